@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 20000,
+    // This package ships ESM with extension-less imports that Node cannot resolve alone.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

@@ -1,0 +1,58 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import path from 'node:path';
+import { startContentServer } from '../../server/content_server.mjs';
+import { CONTENT_PORT, PACKAGED_URL, SERVED_URL, SHOTS } from './env';
+
+export { expect };
+
+export type PrefValue = string | number | boolean;
+
+/** Stores preferences before the app opens, the way the web build keeps them.
+ * Only the first load of a test seeds them, so a reload keeps what the app wrote. */
+export async function seedPrefs(page: Page, prefs: Record<string, PrefValue>): Promise<void> {
+  const entries = Object.entries(prefs).map(([k, v]) => [
+    k,
+    typeof v === 'string' ? { t: 's', v } : typeof v === 'boolean' ? { t: 'b', v } : { t: 'i', v },
+  ]);
+  await page.addInitScript((list) => {
+    if (sessionStorage.getItem('govorko.test-seeded')) return;
+    sessionStorage.setItem('govorko.test-seeded', '1');
+    for (const [k, v] of list as [string, unknown][]) localStorage.setItem('govorko.' + k, JSON.stringify(v));
+  }, entries);
+}
+
+/** Reads a stored preference's value from the page. */
+export async function readPref(page: Page, key: string): Promise<PrefValue | undefined> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem('govorko.' + k);
+    return raw === null ? undefined : (JSON.parse(raw) as { v: string | number | boolean }).v;
+  }, key);
+}
+
+/** Opens the app, waits for the splash to finish and taps its start button. */
+export async function startApp(page: Page, url: string = PACKAGED_URL): Promise<void> {
+  await page.goto(url + '/');
+  await page.getByRole('button', { name: '开始学习' }).click({ timeout: 20_000 });
+}
+
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(SHOTS, name + '.png') });
+}
+
+type ContentServer = Awaited<ReturnType<typeof startContentServer>>;
+
+export const test = base.extend<{ contentServer: ContentServer }>({
+  // The development content server on the port the served build points at,
+  // serving the real course and the sample announcement unless a test scripts otherwise.
+  contentServer: async ({}, use) => {
+    const server = await startContentServer({
+      port: CONTENT_PORT,
+      contentRoot: 'public/assets/content',
+      noticeFile: 'server/notice.sample.json',
+    });
+    await use(server);
+    await server.close();
+  },
+});
+
+export { PACKAGED_URL, SERVED_URL };

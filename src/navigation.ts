@@ -1,0 +1,78 @@
+import { useIonRouter } from '@ionic/react';
+import { useMemo } from 'react';
+import { useLocation } from 'react-router-dom';
+
+/** A route argument as it travels with the navigation: a text, a number, or none. */
+export type RouteArg = string | number | boolean | null | undefined;
+
+export const ROUTES = ['/home', '/welcome', '/list', '/profile', '/ai-help', '/preview', '/settings', '/tutor', '/notice'] as const;
+export type RouteName = (typeof ROUTES)[number];
+
+/** The argument is kept in the query so that it survives a reload of the page. */
+export function encodeArg(arg: RouteArg): string {
+  if (arg === undefined) return '';
+  if (arg === null) return '?a=' + encodeURIComponent('z:');
+  if (typeof arg === 'string') return '?a=' + encodeURIComponent('s:' + arg);
+  if (typeof arg === 'number') return '?a=' + encodeURIComponent('n:' + String(arg));
+  return '?a=' + encodeURIComponent('b:' + String(arg));
+}
+
+export function decodeArg(search: string): RouteArg {
+  const raw = new URLSearchParams(search).get('a');
+  if (raw === null) return undefined;
+  const kind = raw.slice(0, 2);
+  const body = raw.slice(2);
+  if (kind === 's:') return body;
+  if (kind === 'n:') return Number(body);
+  if (kind === 'b:') return body === 'true';
+  return null;
+}
+
+/** "/tutor" and "/preview": a non-empty text names the step, anything else means the current step. */
+export function stepArg(arg: RouteArg, current: string): string {
+  return typeof arg === 'string' && arg !== '' ? arg : current;
+}
+
+/** "/settings": any text (empty allowed) is the provider to preselect, anything else "". */
+export function providerArg(arg: RouteArg): string {
+  return typeof arg === 'string' ? arg : '';
+}
+
+interface HistoryState {
+  idx?: number;
+}
+
+let rootIndex = 0;
+
+/** Remembers where the app's first route sits in the browser history. */
+export function markRootRoute(): void {
+  rootIndex = (window.history.state as HistoryState | null)?.idx ?? 0;
+}
+
+export interface Nav {
+  push(route: RouteName, arg?: RouteArg): void;
+  replace(route: RouteName, arg?: RouteArg): void;
+  /** Pops routes until the first one is on top, all at once. */
+  popToRoot(): void;
+  back(): void;
+}
+
+export function useNav(): Nav {
+  const router = useIonRouter();
+  return useMemo<Nav>(
+    () => ({
+      push: (route, arg) => router.push(route + encodeArg(arg), 'forward', 'push'),
+      replace: (route, arg) => router.push(route + encodeArg(arg), 'root', 'replace'),
+      popToRoot: () => {
+        const idx = (window.history.state as HistoryState | null)?.idx ?? 0;
+        if (idx > rootIndex) window.history.go(rootIndex - idx);
+      },
+      back: () => router.goBack(),
+    }),
+    [router],
+  );
+}
+
+export function useRouteArg(): RouteArg {
+  return decodeArg(useLocation().search);
+}
