@@ -1,27 +1,24 @@
-// Audio, the image picker and the documents folder, per platform.
+// Audio, the image picker and the documents folder, per platform. Loaded in
+// parallel with start-up so the splash chunk stays small.
 import type { AudioPlayer, DocumentsFolder, ImagePicker } from './types';
+import { WebAudioPlayer } from './web/audio_player';
 
-export async function createExtras(native: boolean): Promise<{
+export interface Extras {
   createAudioPlayer: () => AudioPlayer;
   imagePicker: ImagePicker;
   documents: DocumentsFolder;
-}> {
-  void native;
-  const unsupported = (what: string) => () => Promise.reject(new Error(what + ' is not available'));
-  const documents: DocumentsFolder = {
-    write: unsupported('documents folder'),
-    delete: async () => {},
-    exists: () => false,
-    displayUrl: unsupported('documents folder'),
-    list: () => [],
-  };
-  const player: () => AudioPlayer = () => ({
-    load: unsupported('audio'),
-    play: unsupported('audio'),
-    pause: async () => {},
-    stop: async () => {},
-    playing: false,
-    onState: () => () => {},
-  });
-  return { createAudioPlayer: player, imagePicker: { pickImage: async () => null }, documents };
+}
+
+export async function createExtras(native: boolean): Promise<Extras> {
+  // The Capacitor WebView plays clips through the same audio element as a browser.
+  const createAudioPlayer = () => new WebAudioPlayer();
+  if (native) {
+    const [{ NativeImagePicker }, { openNativeDocuments }] = await Promise.all([
+      import('./native/image_picker'),
+      import('./native/documents'),
+    ]);
+    return { createAudioPlayer, imagePicker: new NativeImagePicker(), documents: await openNativeDocuments() };
+  }
+  const [{ WebImagePicker }, { openWebDocuments }] = await Promise.all([import('./web/image_picker'), import('./web/documents')]);
+  return { createAudioPlayer, imagePicker: new WebImagePicker(), documents: await openWebDocuments() };
 }

@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { FetchHttpClient } from './web_http';
-import type { AudioPlayer, DocumentsFolder, ImagePicker, Platform } from './types';
+import type { Platform } from './types';
 import { WebAssetReader } from './web/assets';
 import { WebClipboard, WebKeyboard, WebLifecycle, WebSystemBars, WebUrlLauncher } from './web/misc';
 import { openWebPreferences } from './web/preferences';
@@ -14,19 +14,6 @@ let current: Platform | undefined;
 export function platform(): Platform {
   if (!current) throw new Error('platform not created yet');
   return current;
-}
-
-interface Extras {
-  createAudioPlayer: () => AudioPlayer;
-  imagePicker: ImagePicker;
-  documents: DocumentsFolder;
-}
-
-let extrasFactory: (() => Promise<Extras>) | undefined;
-
-/** Lets the capability modules that come later (audio, picker, documents) plug in. */
-export function provideExtras(factory: () => Promise<Extras>): void {
-  extrasFactory = factory;
 }
 
 const clock = {
@@ -49,7 +36,7 @@ export async function createPlatform(): Promise<Platform> {
     clock,
     debug,
   };
-  const extras = await (extrasFactory ?? defaultExtras)();
+  const extras = await loadExtras(native);
   if (native) {
     const n = await import('./native/core');
     current = {
@@ -79,7 +66,7 @@ export async function createPlatform(): Promise<Platform> {
   return current;
 }
 
-async function defaultExtras(): Promise<Extras> {
+async function loadExtras(native: boolean) {
   const { createExtras } = await import('./extras');
-  return createExtras(Capacitor.isNativePlatform());
+  return createExtras(native);
 }
