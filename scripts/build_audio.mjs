@@ -11,11 +11,12 @@ import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus } from 'node:os';
-import { dirname, join, relative } from 'node:path';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { OUT_DIR, planClips, toJsonText } from './build_content.mjs';
 
-const AUDIO_DIR = join(OUT_DIR, 'audio');
-const MANIFEST = join(AUDIO_DIR, 'manifest.json');
+export const AUDIO_DIR = join(OUT_DIR, 'audio');
+export const MANIFEST = join(AUDIO_DIR, 'manifest.json');
 const VOICE = { voice: 'sr', speed: 140, rate: 22050, bitrate: '32k' };
 const SIZE_LIMIT = 15 * 1024 * 1024;
 
@@ -27,7 +28,8 @@ function need(tool, args) {
   }
 }
 
-function clipHash(text) {
+/** Changes whenever the spoken text or a voice setting changes. */
+export function clipHash(text) {
   return createHash('sha256').update(JSON.stringify({ ...VOICE, text })).digest('hex').slice(0, 16);
 }
 
@@ -112,7 +114,9 @@ async function main() {
   }
 }
 
-main().catch((err) => {
-  console.error(`build:audio failed: ${err.message}`);
-  process.exit(1);
-});
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((err) => {
+    console.error(`build:audio failed: ${err.message}`);
+    process.exit(1);
+  });
+}
