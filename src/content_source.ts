@@ -13,8 +13,17 @@ export class ContentSource {
   private readonly debug: (line: string) => void;
   readonly headers: Readonly<Record<string, string>> = Object.freeze({ 'User-Agent': 'Lumi/1.0' });
 
-  constructor(base: string, client: HttpClient, assets: AssetReader, debug: (line: string) => void = () => {}) {
+  private readonly timeoutMs: number;
+
+  constructor(
+    base: string,
+    client: HttpClient,
+    assets: AssetReader,
+    debug: (line: string) => void = () => {},
+    timeoutMs: number = CONTENT_TIMEOUT_MS,
+  ) {
     this.base = base;
+    this.timeoutMs = timeoutMs;
     this.client = client;
     this.assets = assets;
     this.debug = debug;
@@ -53,7 +62,7 @@ export class ContentSource {
     const response = await fetchWhole(
       this.client,
       { method: 'GET', url: this.uriFor(name).href, headers: { ...this.headers } },
-      CONTENT_TIMEOUT_MS,
+      this.timeoutMs,
     );
     if (response.status !== 200 && response.status !== 206) throw new Error('HTTP ' + response.status);
     return decodeUtf8(response.body);
