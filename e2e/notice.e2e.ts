@@ -38,6 +38,7 @@ test('the sample announcement in full: summary, items with the promotion label, 
   await expect(p.locator('.notice-ad')).toHaveCount(1);
   await expect(p.locator('.notice-item').nth(2).locator('.notice-ad')).toHaveText('推广');
   await expect(p.getByText('更新于 2026-12-15 09:30')).toBeVisible();
+  await page.waitForTimeout(700); // let the page transition finish
   await shot(page, 'notice-page');
 
   await p.locator('.notice-item').first().click();
@@ -107,6 +108,7 @@ test('body only, markup as text, a date that is no date', async ({ page, content
   await expect(p.locator('b, script')).toHaveCount(0);
   await expect(p.getByText('更新于 下周一')).toBeVisible();
   await expect(p.locator('.notice-actions')).toHaveCount(0);
+  await page.waitForTimeout(700);
   await shot(page, 'notice-page-body');
 });
 
