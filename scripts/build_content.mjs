@@ -70,6 +70,9 @@ export function lessonProblems(code, data) {
   if (!data || typeof data !== 'object' || Array.isArray(data)) return [`${code}: top level is not an object`];
   if (data.lesson !== code) out.push(`${code}: "lesson" is ${JSON.stringify(data.lesson)}, expected "${code}"`);
   if (!nonEmptyText(data.lesson_title)) out.push(`${code}: "lesson_title" missing`);
+  else if (!data.lesson_title.startsWith(`第${Number(code.slice(1))}课 · `)) {
+    out.push(`${code}: "lesson_title" must start with "第${Number(code.slice(1))}课 · "`);
+  }
   if (!nonEmptyText(data.scene)) out.push(`${code}: "scene" missing`);
   if (!Array.isArray(data.steps) || data.steps.length === 0) {
     out.push(`${code}: "steps" must be a non-empty list`);
