@@ -257,7 +257,7 @@ describe('the checks catch broken content', () => {
   it('finds a source step whose say-it prompt quotes something other than its sentence', () => {
     const data = {
       lesson: 'L01',
-      lesson_title: '第1课',
+      lesson_title: '第1课 · 问候',
       scene: '街头',
       steps: [{ title: '说名字', zh: '我叫王芳。', sr: 'Zovem se Wang Fang.', prompt: '用塞语说：我叫王芳。' }],
       examples: [1, 2, 3, 4].map((n) => ({ sr: `Primer ${n}.`, zh: `例句${n}` })),
