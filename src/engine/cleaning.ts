@@ -34,7 +34,11 @@ export function stripProgress(reply: string): string {
 }
 
 const FORBIDDEN_COMPARISONS = ['比汉语', '比韩语', '更浊', '更卓', '更拙', '更作'];
-const CONTINUE_OFFER = /[，。；、\s]*(?:还要|要不要|要|需不需要)?继续刚才那[一]?[句段](?:吗|呢|么)?[？?]?/g;
+// The offer is "[，。；、\s]*" followed by CONTINUE_CORE. Matching the core and
+// then taking in the separators before it gives the same matches as the whole
+// pattern, without a scan per position through long runs of blanks.
+const CONTINUE_CORE = /(?:还要|要不要|要|需不需要)?继续刚才那[一]?[句段](?:吗|呢|么)?[？?]?/g;
+const OFFER_SEPARATOR = /[，。；、\s]/;
 const SPEAKER_LABELS = [/^露米[：:]\s*/, /^小露[：:]\s*/, /^小塞[：:]\s*/];
 
 /** The cleaned display text of a reply, also used on a partial reply while it streams. */
@@ -46,10 +50,8 @@ export function sanitize(reply: string, step: Step | undefined): string {
     if (line.includes('|')) continue;
     if (FORBIDDEN_COMPARISONS.some((f) => line.includes(f))) continue;
     if (line.toLowerCase().includes('govorko')) continue;
-    // Only lines with the offer can match; testing first keeps long lines of
-    // blanks from costing a scan per position.
     if (line.includes('继续刚才那')) {
-      line = line.replace(CONTINUE_OFFER, '').trim();
+      line = removeContinueOffers(line).trim();
       if (line === '') continue;
     }
     for (const label of SPEAKER_LABELS) line = line.replace(label, '');
@@ -61,6 +63,19 @@ export function sanitize(reply: string, step: Step | undefined): string {
   const first = out.search(/[?？]/);
   if (first >= 0) out = out.slice(0, first + 1) + out.slice(first + 1).replace(/[?？]/g, '。');
   return step ? forceSerbianTarget(out, step) : out;
+}
+
+/** Removes every match of "[，。；、\s]*" + CONTINUE_CORE. */
+export function removeContinueOffers(line: string): string {
+  let out = '';
+  let last = 0;
+  for (const m of line.matchAll(CONTINUE_CORE)) {
+    let start = m.index;
+    while (start > last && OFFER_SEPARATOR.test(line[start - 1])) start--;
+    out += line.slice(last, start);
+    last = m.index + m[0].length;
+  }
+  return out + line.slice(last);
 }
 
 const QUOTED_TARGET = /(听录音，用塞语回答|请用塞语回答|用塞语回答|请用塞语说(?:一遍)?|用塞语说(?:一遍)?|说一遍)\s*[“"]([^”"]+)[”"]/g;
@@ -110,16 +125,23 @@ function splitSentences(text: string): string[] {
   return sentences;
 }
 
+const CLOSING = /[\s」』”"'）)]/;
+const END_PUNCTUATION = /[。！？!?，,；;]/;
+
+/** The text without its trailing run of characters of the class. A loop from
+ * the end, where a "[...]+$" pattern would rescan every inner run. */
+function trimEndOf(text: string, cls: RegExp): string {
+  let end = text.length;
+  while (end > 0 && cls.test(text[end - 1])) end--;
+  return text.slice(0, end);
+}
+
 function nagTarget(sentence: string): string {
   let at = sentence.indexOf('：');
   if (at < 0) at = sentence.indexOf(':');
   if (at < 0) return '';
-  return sentence
-    .slice(at + 1)
-    .replace(/^[\s「『“"'（(]+/, '')
-    .replace(/[\s」』”"'）)]+$/, '')
-    .replace(/[。！？!?，,；;]+$/, '')
-    .trim();
+  const target = sentence.slice(at + 1).replace(/^[\s「『“"'（(]+/, '');
+  return trimEndOf(trimEndOf(target, CLOSING), END_PUNCTUATION).trim();
 }
 
 /** The reply without sentences that push the learner to repeat or return to the task. */
