@@ -87,7 +87,7 @@ const CORRECTION_WORDS = /不对|不是|拼错|错了|听错|抱歉|纠正/;
 type Change = 'piece' | 'state';
 
 export class TutorSession {
-  private readonly state: AppState;
+  readonly state: AppState;
   private readonly tutor: LessonTutor;
   private readonly keyboard: SoftKeyboard;
   private readonly lifecycle: AppLifecycle;
