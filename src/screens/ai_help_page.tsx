@@ -3,11 +3,8 @@ import { copyOutline, openOutline } from 'ionicons/icons';
 import { useEffect, useRef } from 'react';
 import type { AppState } from '../app_state';
 import { useSnack } from '../views/snack';
+import { copyPlatformLink, openPlatformLink, PLATFORM_HOST, type LinkActionDeps } from './ai_help_actions';
 import './ai_help_page.css';
-
-/** The example provider's API-key page; both actions use this one address. */
-export const PLATFORM_LINK = 'https://platform.deepseek.com/api_keys';
-const PLATFORM_HOST = new URL(PLATFORM_LINK).host;
 
 const INTRO =
   '露米的 AI 问答和出题需要一个大模型 API。\nApp 不绑定某一家服务商；下面以 DeepSeek 为例，你也可以在设置页切换阿里云百炼、Moonshot/Kimi、MiniMax，或填任意 OpenAI 兼容接口。';
@@ -49,29 +46,12 @@ export function AiHelpPage({ state }: { state: AppState }) {
     };
   }, []);
 
-  const copyLink = async (): Promise<boolean> => {
-    try {
-      await state.platform.clipboard.writeText(PLATFORM_LINK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-
-  const openLink = async () => {
-    let opened = false;
-    try {
-      opened = await state.platform.launcher.open(PLATFORM_LINK);
-    } catch {
-      opened = false;
-    }
-    if (opened || !shown.current) return;
-    if ((await copyLink()) && shown.current) snack('打不开浏览器，链接已复制');
-  };
-
-  const onCopy = async () => {
-    if ((await copyLink()) && shown.current) snack('链接已复制');
-  };
+  const deps = (): LinkActionDeps => ({
+    launcher: state.platform.launcher,
+    clipboard: state.platform.clipboard,
+    isShown: () => shown.current,
+    notify: snack,
+  });
 
   return (
     <IonPage className="ai-help-page">
@@ -101,11 +81,11 @@ export function AiHelpPage({ state }: { state: AppState }) {
           </ol>
           <p className="ai-help-box ai-help-blue">{PROVIDERS_BOX}</p>
           <p className="ai-help-box ai-help-amber">{NOTES_BOX}</p>
-          <button type="button" className="lumi-button ai-help-wide" onClick={() => void openLink()}>
+          <button type="button" className="lumi-button ai-help-wide" onClick={() => void openPlatformLink(deps())}>
             <IonIcon icon={openOutline} aria-hidden="true" />
             打开 DeepSeek 平台（示例）
           </button>
-          <button type="button" className="lumi-outlined ai-help-wide" onClick={() => void onCopy()}>
+          <button type="button" className="lumi-outlined ai-help-wide" onClick={() => void copyPlatformLink(deps())}>
             <IonIcon icon={copyOutline} aria-hidden="true" />
             复制平台链接
           </button>

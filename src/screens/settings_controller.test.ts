@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startFakeProvider, type FakeProvider } from '../../tests/support/fake_provider';
 import { ContentSource } from '../content_source';
+import { TutorEngine } from '../engine';
 import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/memory';
 import type { AssetReader } from '../platform/types';
 import { FetchHttpClient } from '../platform/web_http';
@@ -50,6 +51,7 @@ class RefusingSecureStore extends MemorySecureKeyStore {
 interface Rig {
   ctrl: SettingsController;
   store: AppStore;
+  content: ContentSource;
   prefs: MemoryPreferenceStore;
   secure: MemorySecureKeyStore;
   messages: string[];
@@ -68,7 +70,7 @@ async function rig(
   const content = new ContentSource('', http, assetsOf(files));
   const messages: string[] = [];
   const ctrl = new SettingsController({ store, content, http, providerId: options.providerId, onMessage: (t) => messages.push(t) });
-  return { ctrl, store, prefs, secure, messages };
+  return { ctrl, store, content, prefs, secure, messages };
 }
 
 /** Resolves once the snapshot satisfies the condition. */
@@ -224,6 +226,21 @@ describe('saving and the key', () => {
     await r.ctrl.select('alpha');
     expect(r.ctrl.getSnapshot().key).toBe(KEY_MASK);
     expect(r.prefs.has('active_provider')).toBe(false);
+  });
+
+  test('the next tutor request carries the saved key, and an empty bearer after "清空 Key"', async () => {
+    const r = await rig();
+    await opened(r);
+    r.ctrl.edit('key', 'sk-for-the-tutor');
+    await r.ctrl.save();
+    await r.ctrl.save();
+    const engine = new TutorEngine(r.store, r.content);
+    await engine.ask('zdravo', 'system text');
+    expect(provider.requests.at(-1)?.headers.authorization).toBe('Bearer sk-for-the-tutor');
+    await r.ctrl.clearKey();
+    await engine.ask('zdravo', 'system text');
+    // node:http trims the blank after "Bearer".
+    expect(provider.requests.at(-1)?.headers.authorization?.toString().trim()).toBe('Bearer');
   });
 
   test('a slow key check for an earlier choice does not overwrite the current one', async () => {

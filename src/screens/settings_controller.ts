@@ -3,7 +3,7 @@
 // reads it through subscribe/getSnapshot.
 import { checkConnection, DEFAULT_TEST_TIMEOUT_MS, describeOutcome, parseWholeNumber } from '../connection_check';
 import type { ContentSource } from '../content_source';
-import { ProviderConfig } from '../engine/providers';
+import { ProviderConfig } from '../engine';
 import { Observable } from '../observable';
 import type { HttpClient } from '../platform/types';
 import { KEY_MASK, type AppStore } from '../store';
