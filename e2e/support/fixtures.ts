@@ -56,3 +56,17 @@ export const test = base.extend<{ contentServer: ContentServer }>({
 });
 
 export { PACKAGED_URL, SERVED_URL };
+
+/** A real touch swipe, synthesized by the browser (distance < 0 moves content left/up). */
+export async function swipe(page: Page, x: number, y: number, dx: number, dy = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x,
+    y,
+    xDistance: dx,
+    yDistance: dy,
+    gestureSourceType: 'touch',
+    speed: 1200,
+  });
+  await cdp.detach();
+}

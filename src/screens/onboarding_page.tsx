@@ -1,6 +1,6 @@
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubbleEllipsesOutline, headsetOutline, languageOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import type { AppState } from '../app_state';
 import { useNav } from '../navigation';
 import './onboarding_page.css';
@@ -41,23 +41,17 @@ const SLIDES: Slide[] = [
   },
 ];
 
-const PAGE_ANIMATION_MS = 240;
-
-const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
-
 /** The first-run introduction: three slides, then the home screen. */
 export function OnboardingPage({ state }: { state: AppState }) {
   const nav = useNav();
   const [page, setPage] = useState(0);
   const pager = useRef<HTMLDivElement>(null);
   const alive = useRef(true);
-  const animation = useRef(0);
 
   useEffect(() => {
     alive.current = true;
     return () => {
       alive.current = false;
-      cancelAnimationFrame(animation.current);
     };
   }, []);
 
@@ -66,37 +60,42 @@ export function OnboardingPage({ state }: { state: AppState }) {
     if (alive.current) nav.replace('/home');
   }, [state, nav]);
 
-  const animateTo = (index: number) => {
-    const el = pager.current;
-    if (!el) return;
-    const from = el.scrollLeft;
-    const to = index * el.clientWidth;
-    const began = performance.now();
-    cancelAnimationFrame(animation.current);
-    el.style.scrollSnapType = 'none';
-    const frame = (now: number) => {
-      const t = Math.min(1, (now - began) / PAGE_ANIMATION_MS);
-      el.scrollLeft = from + (to - from) * easeOutCubic(t);
-      if (t < 1) animation.current = requestAnimationFrame(frame);
-      else {
-        el.style.scrollSnapType = '';
-        setPage(index);
-      }
-    };
-    animation.current = requestAnimationFrame(frame);
-  };
-
   const next = () => {
-    if (page < SLIDES.length - 1) animateTo(page + 1);
+    if (page < SLIDES.length - 1) setPage(page + 1);
     else void finish();
   };
 
-  const onScroll = () => {
-    const el = pager.current;
-    if (!el || el.style.scrollSnapType === 'none') return;
-    const index = Math.round(el.scrollLeft / Math.max(1, el.clientWidth));
-    // The pager has settled on a slide once it sits exactly on its edge.
-    if (Math.abs(el.scrollLeft - index * el.clientWidth) < 2 && index !== page) setPage(index);
+  // Horizontal drags move the slides; vertical ones are left to the page.
+  const drag = useRef<{ id: number; x: number; y: number; horizontal: boolean | undefined } | undefined>(undefined);
+  const [offset, setOffset] = useState(0);
+  const onPointerDown = (e: ReactPointerEvent) => {
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, horizontal: undefined };
+  };
+  const onPointerMove = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    const dx = e.clientX - d.x;
+    const dy = e.clientY - d.y;
+    if (d.horizontal === undefined && Math.hypot(dx, dy) > 8) {
+      d.horizontal = Math.abs(dx) > Math.abs(dy);
+      if (d.horizontal) (e.currentTarget as HTMLElement).setPointerCapture?.(e.pointerId);
+    }
+    if (d.horizontal) {
+      // Resist at the two ends.
+      const atEdge = (page === 0 && dx > 0) || (page === SLIDES.length - 1 && dx < 0);
+      setOffset(atEdge ? dx / 3 : dx);
+    }
+  };
+  const onPointerEnd = (e: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    drag.current = undefined;
+    const width = pager.current?.clientWidth ?? 1;
+    const dx = e.clientX - d.x;
+    setOffset(0);
+    if (!d.horizontal) return;
+    if (dx < -Math.min(60, width / 5) && page < SLIDES.length - 1) setPage(page + 1);
+    else if (dx > Math.min(60, width / 5) && page > 0) setPage(page - 1);
   };
 
   const slide = SLIDES[page]!;
@@ -109,7 +108,19 @@ export function OnboardingPage({ state }: { state: AppState }) {
               跳过
             </button>
           </div>
-          <div className="onboarding-pager" ref={pager} onScroll={onScroll} aria-roledescription="carousel">
+          <div
+            className="onboarding-pager"
+            ref={pager}
+            aria-roledescription="carousel"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+          >
+            <div
+              className={'onboarding-track' + (offset !== 0 ? ' dragging' : '')}
+              style={{ transform: `translateX(calc(${-page * 100}% + ${offset}px))` }}
+            >
             {SLIDES.map((s, i) => (
               <section
                 key={s.label}
@@ -133,6 +144,7 @@ export function OnboardingPage({ state }: { state: AppState }) {
                 <p className="onboarding-body">{s.body}</p>
               </section>
             ))}
+            </div>
           </div>
           <div className="onboarding-dots" aria-hidden="true">
             {SLIDES.map((s, i) => (
