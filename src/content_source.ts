@@ -2,6 +2,8 @@ import type { AssetReader, HttpClient } from './platform/types';
 import { decodeUtf8, fetchWhole } from './http_util';
 
 export const CONTENT_TIMEOUT_MS = 12000;
+/** Far above any course file; a body past it is a broken or hostile server, not content. */
+export const CONTENT_MAX_BYTES = 32 * 1024 * 1024;
 const PACKAGED_PREFIX = 'assets/content/';
 
 /** Turns content-relative names into text or playable locations, from the
@@ -63,6 +65,7 @@ export class ContentSource {
       this.client,
       { method: 'GET', url: this.uriFor(name).href, headers: { ...this.headers } },
       this.timeoutMs,
+      CONTENT_MAX_BYTES,
     );
     if (response.status !== 200 && response.status !== 206) throw new Error('HTTP ' + response.status);
     return decodeUtf8(response.body);

@@ -1,7 +1,7 @@
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './platform/types';
 
-/** Reads a whole body into one byte array. */
-export async function readAll(response: HttpResponse): Promise<Uint8Array> {
+/** Reads a whole body into one byte array; a body past `maxBytes` fails. */
+export async function readAll(response: HttpResponse, maxBytes = Infinity): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -9,6 +9,10 @@ export async function readAll(response: HttpResponse): Promise<Uint8Array> {
     if (chunk === undefined) break;
     parts.push(chunk);
     total += chunk.length;
+    if (total > maxBytes) {
+      response.cancel();
+      throw new HttpFailure('protocol', `the body is larger than ${maxBytes} bytes`);
+    }
   }
   const out = new Uint8Array(total);
   let offset = 0;
@@ -35,7 +39,12 @@ export interface WholeResponse {
 }
 
 /** One request whose sending, headers and whole body must finish within `limitMs`. */
-export async function fetchWhole(http: HttpClient, request: HttpRequest, limitMs: number): Promise<WholeResponse> {
+export async function fetchWhole(
+  http: HttpClient,
+  request: HttpRequest,
+  limitMs: number,
+  maxBytes = Infinity,
+): Promise<WholeResponse> {
   const controller = new AbortController();
   const outer = request.signal;
   const onOuterAbort = () => controller.abort();
@@ -48,7 +57,7 @@ export async function fetchWhole(http: HttpClient, request: HttpRequest, limitMs
   let response: HttpResponse | undefined;
   try {
     response = await http.send({ ...request, signal: controller.signal });
-    const body = await readAll(response);
+    const body = await readAll(response, maxBytes);
     return { status: response.status, header: (n) => response!.header(n), body };
   } catch (err) {
     response?.cancel();

@@ -77,6 +77,14 @@ describe('loading from the development content server', () => {
     server.clearScripts();
   });
 
+  it('refuses a body far larger than any course file, and the plan is then empty', async () => {
+    server.script('/content/lesson_plan.json', { body: Buffer.alloc(33 * 1024 * 1024, 0x20) });
+    await expect(source.fetchString('lesson_plan.json')).rejects.toMatchObject({ kind: 'protocol' });
+    const patient = new ContentSource(source.base, new FetchHttpClient(), new FolderAssetReader(root));
+    expect((await LessonPlan.load(patient)).steps).toHaveLength(0);
+    server.clearScripts();
+  });
+
   it('fails malformed UTF-8 instead of replacing it', async () => {
     await expect(source.fetchString('bad.json')).rejects.toMatchObject({ kind: 'decoding' });
   });
