@@ -13,11 +13,11 @@ interface FieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
-  numeric?: boolean;
+  inputMode?: 'text' | 'url' | 'numeric';
 }
 
 /** A single-line field whose label floats above the text once there is any. */
-function FloatingField({ id, label, value, onChange, numeric }: FieldProps) {
+function FloatingField({ id, label, value, onChange, inputMode = 'text' }: FieldProps) {
   return (
     <div className="settings-field">
       <input
@@ -26,7 +26,7 @@ function FloatingField({ id, label, value, onChange, numeric }: FieldProps) {
         type="text"
         value={value}
         placeholder=" "
-        inputMode={numeric ? 'numeric' : 'url'}
+        inputMode={inputMode}
         autoComplete="off"
         autoCorrect="off"
         autoCapitalize="off"
@@ -153,7 +153,7 @@ export function SettingsPage({ state, providerId }: { state: AppState; providerI
             </button>
           </div>
 
-          <FloatingField id="settings-base" label="地址 Base URL" value={s.base} onChange={edit('base')} />
+          <FloatingField id="settings-base" label="地址 Base URL" value={s.base} onChange={edit('base')} inputMode="url" />
           {plainHttpWarning(s.base) && (
             <p className="settings-warning" role="note">
               <IonIcon icon={warningOutline} aria-hidden="true" />
@@ -163,8 +163,8 @@ export function SettingsPage({ state, providerId }: { state: AppState; providerI
           <KeyField value={s.key} onChange={edit('key')} />
           <FloatingField id="settings-model" label="模型名" value={s.model} onChange={edit('model')} />
           <div className="settings-pair">
-            <FloatingField id="settings-timeout" label="超时（毫秒）" value={s.timeout} onChange={edit('timeout')} numeric />
-            <FloatingField id="settings-max" label="最大输出 token" value={s.maxTokens} onChange={edit('maxTokens')} numeric />
+            <FloatingField id="settings-timeout" label="超时（毫秒）" value={s.timeout} onChange={edit('timeout')} inputMode="numeric" />
+            <FloatingField id="settings-max" label="最大输出 token" value={s.maxTokens} onChange={edit('maxTokens')} inputMode="numeric" />
           </div>
 
           <label className="settings-check">
