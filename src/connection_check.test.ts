@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import {
   checkConnection,
@@ -191,5 +192,20 @@ describe('field and body helpers', () => {
 
   test('decodeByContentType never throws on malformed bytes', () => {
     expect(decodeByContentType(Uint8Array.from([0xff, 0x41]), 'application/json')).toBe('\ufffdA');
+  });
+
+  test('any body under any declared type decodes without throwing, and squashes to at most 180 tidy characters', () => {
+    const contentType = fc.oneof(
+      fc.constant(null),
+      fc.constantFrom('application/json', 'text/html', 'text/plain; charset=', 'application/json; charset="utf-16le"', 'text/plain; charset=shift_jis'),
+      fc.string(),
+    );
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 600 }), contentType, (bytes, type) => {
+        const shown = squashBody(decodeByContentType(bytes, type));
+        expect(shown.length).toBeLessThanOrEqual(180);
+        expect(shown).not.toMatch(/\s\s|^\s|\s$|[\t\r\n\u3000]/);
+      }),
+    );
   });
 });
