@@ -48,6 +48,87 @@ export function levenshtein(a: string, b: string): number {
   return prev[b.length];
 }
 
+let rowA = new Int32Array(64);
+let rowB = new Int32Array(64);
+
+/** The edit distance when it is at most `max`, else any number above `max`.
+ * Stops as soon as a whole row exceeds `max`; same result as `levenshtein`
+ * whenever that is at most `max`. */
+export function levenshteinWithin(a: string, b: string, max: number): number {
+  if (Math.abs(a.length - b.length) > max) return max + 1;
+  if (b.length + 1 > rowA.length) {
+    rowA = new Int32Array(b.length + 1);
+    rowB = new Int32Array(b.length + 1);
+  }
+  let prev = rowA;
+  let cur = rowB;
+  for (let j = 0; j <= b.length; j++) prev[j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    cur[0] = i;
+    let rowMin = i;
+    const ca = a.charCodeAt(i - 1);
+    for (let j = 1; j <= b.length; j++) {
+      const del = prev[j] + 1;
+      const ins = cur[j - 1] + 1;
+      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
+      const v = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
+      cur[j] = v;
+      if (v < rowMin) rowMin = v;
+    }
+    if (rowMin > max) return max + 1;
+    const t = prev;
+    prev = cur;
+    cur = t;
+  }
+  return prev[b.length];
+}
+
+// The course word set is built once per run; its list form is kept with it.
+const courseLists = new WeakMap<object, string[]>();
+function courseList(words: Iterable<string>): string[] {
+  if (typeof words !== 'object' || words === null) return [...words];
+  let list = courseLists.get(words);
+  if (!list) {
+    list = [...words];
+    courseLists.set(words, list);
+  }
+  return list;
+}
+
+const peq = new Int32Array(65536);
+
+/** Edit distances from one word to many: Myers' bit-parallel algorithm for
+ * words of up to 32 code units, the two-row table for longer ones. Call
+ * `done` before measuring from another word. */
+export function distanceFrom(a: string): { distance: (b: string) => number; done: () => void } {
+  const n = a.length;
+  if (n === 0 || n > 32) return { distance: (b) => levenshtein(a, b), done: () => {} };
+  for (let i = 0; i < n; i++) peq[a.charCodeAt(i)] |= 1 << i;
+  const last = 1 << (n - 1);
+  const done = () => {
+    for (let i = 0; i < n; i++) peq[a.charCodeAt(i)] = 0;
+  };
+  const distance = (b: string) => {
+    let pv = -1;
+    let mv = 0;
+    let score = n;
+    for (let i = 0; i < b.length; i++) {
+      let eq = peq[b.charCodeAt(i)];
+      const xv = eq | mv;
+      eq |= ((eq & pv) + pv) ^ pv;
+      mv |= ~(eq | pv);
+      pv &= eq;
+      if (mv & last) score++;
+      if (pv & last) score--;
+      mv = (mv << 1) | 1;
+      pv = (pv << 1) | ~(xv | mv);
+      mv &= xv;
+    }
+    return score;
+  };
+  return { distance, done };
+}
+
 /** The step's own words: expected answer, Serbian sentence, accepted answers. */
 function stepWords(step: Step): Set<string> {
   const words = new Set<string>(latinWords(step.expect));
@@ -91,28 +172,34 @@ export function imeCorrections(text: string, step: Step | undefined, serbianWord
   if (words.length >= WORD_COUNT_STOP || countLetters(text) >= LETTER_COUNT_STOP) return map;
   if (words.length >= COVERAGE_CHECK_FROM && expectedCoverage(text, step) < COVERAGE_FLOOR) return map;
 
-  const candidates = step ? stepWords(step) : new Set<string>();
-  for (const w of serbianWords) candidates.add(w);
+  // Candidates in set order: the step's words, then the course words not
+  // among them (the order one insertion-ordered set of both would have).
+  const own = step ? stepWords(step) : new Set<string>();
+  const ownList = [...own];
+  const course = courseList(serbianWords);
 
   for (const w of words) {
     if (w.length < MIN_WORD_LENGTH || map.has(w)) continue;
+    const { distance, done } = distanceFrom(w);
     let best: string | undefined;
     let bestDistance = Infinity;
-    for (const c of candidates) {
+    for (let k = 0; k < ownList.length + course.length; k++) {
+      const c = k < ownList.length ? ownList[k] : course[k - ownList.length];
+      if (k >= ownList.length && own.has(c)) continue;
       if (c.length < MIN_WORD_LENGTH || c === w) continue;
+      const m = w.length > c.length ? w.length : c.length;
+      // A usable distance is within the candidate's limit, at most half the
+      // longer word, and below the best so far.
       const limit = Math.max(2, Math.ceil(CANDIDATE_SHARE * c.length));
-      const m = Math.max(w.length, c.length);
-      // The distance is at least the length difference: skip pairs that cannot pass.
-      const floor = Math.abs(w.length - c.length);
-      if (floor > limit || 2 * (m - floor) < m || floor >= bestDistance) continue;
-      const d = levenshtein(w, c);
-      if (d > limit) continue;
-      if (2 * (m - d) < m) continue;
-      if (d < bestDistance) {
+      const max = Math.min(limit, m >> 1, bestDistance - 1);
+      if (max < 0 || Math.abs(w.length - c.length) > max) continue;
+      const d = distance(c);
+      if (d <= max) {
         best = c;
         bestDistance = d;
       }
     }
+    done();
     if (best !== undefined) map.set(w, best);
   }
   return map;

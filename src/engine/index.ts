@@ -6,7 +6,7 @@ import type { AppStore } from '../store';
 import { ChatFailure, sendChat } from './chat';
 import * as cleaning from './cleaning';
 import * as heuristics from './heuristics';
-import { assembleSystem, buildSerbianWords, condenseBrief, indexCorpus, parseCorpus, relatedCorpus, type CorpusEntry } from './prompt';
+import { assembleSystem, buildSerbianWords, condenseBrief, indexCorpus, parseCorpus, relatedCorpus, type CorpusIndex } from './prompt';
 import { cleanKey, DEFAULT_PROVIDER_ID, ProviderConfig, resolveSettings } from './providers';
 
 export { ProviderConfig, cleanKey, cleanBase, clampMaxTokens, effectiveTimeout, resolveSettings, DEFAULT_PROVIDER_ID } from './providers';
@@ -66,7 +66,7 @@ export class TutorEngine {
   corpusLoaded = false;
   briefLoaded = false;
   providersLoaded = false;
-  private corpusEntries: CorpusEntry[] = [];
+  private corpusIndex: CorpusIndex = indexCorpus([]);
   private loading: Promise<void> | undefined;
 
   constructor(store: AppStore, content: ContentSource) {
@@ -88,7 +88,7 @@ export class TutorEngine {
       } catch {
         this.corpusLoaded = true;
         this.corpus = [];
-        this.corpusEntries = [];
+        this.corpusIndex = indexCorpus([]);
         this.serbianWords = new Set();
       }
     }
@@ -113,7 +113,7 @@ export class TutorEngine {
   applyCorpus(text: string): void {
     this.corpusLoaded = true;
     this.corpus = parseCorpus(text);
-    this.corpusEntries = indexCorpus(this.corpus);
+    this.corpusIndex = indexCorpus(this.corpus);
     this.serbianWords = buildSerbianWords(this.corpus);
   }
 
@@ -186,7 +186,7 @@ export class TutorEngine {
 
   /** Up to eight course sentences related to the learner's words; "" when none. */
   relatedCorpus(learnerText: string, step: Step | undefined): string {
-    return relatedCorpus(this.corpusEntries, learnerText, step);
+    return relatedCorpus(this.corpusIndex, learnerText, step);
   }
 
   /** The system text of one lesson turn, from the content as loaded so far. */

@@ -72,25 +72,46 @@ export function condenseBrief(text: string): string {
   return brief;
 }
 
-/** A corpus sentence with the lower-cased forms that scoring compares against. */
+/** A corpus sentence as the related-sentence search shows it. */
 export interface CorpusEntry {
   sr: string;
   zh: string;
   lesson: string;
-  srLower: string;
-  zhLower: string;
 }
 
-/** The object entries of the corpus, prepared once for `relatedCorpus`. */
-export function indexCorpus(corpus: readonly unknown[]): CorpusEntry[] {
+/** The object entries of the corpus, prepared once for `relatedCorpus`: their
+ * lower-cased texts joined into one text per field, so that each search term
+ * is one scan over the course instead of one test per sentence. */
+export interface CorpusIndex {
+  entries: CorpusEntry[];
+  srAll: string;
+  zhAll: string;
+  /** Where each entry starts in srAll and zhAll, plus one end position. */
+  srStarts: number[];
+  zhStarts: number[];
+}
+
+export function indexCorpus(corpus: readonly unknown[]): CorpusIndex {
   const entries: CorpusEntry[] = [];
   for (const item of corpus) {
     if (!isJsonObject(item)) continue;
-    const sr = textForm(item.sr);
-    const zh = textForm(item.zh);
-    entries.push({ sr, zh, lesson: textForm(item.lesson), srLower: sr.toLowerCase(), zhLower: zh.toLowerCase() });
+    entries.push({ sr: textForm(item.sr), zh: textForm(item.zh), lesson: textForm(item.lesson) });
   }
-  return entries;
+  const joined = (texts: string[]) => {
+    // Terms are runs of letters or ideographs, so none holds the separator
+    // and no match can reach across two sentences.
+    const starts: number[] = [];
+    let at = 0;
+    for (const t of texts) {
+      starts.push(at);
+      at += t.length + 1;
+    }
+    starts.push(at);
+    return { all: texts.join('\n') + '\n', starts };
+  };
+  const sr = joined(entries.map((e) => e.sr.toLowerCase()));
+  const zh = joined(entries.map((e) => e.zh.toLowerCase()));
+  return { entries, srAll: sr.all, zhAll: zh.all, srStarts: sr.starts, zhStarts: zh.starts };
 }
 
 /** Search terms of a learner text: Chinese runs of 2+ and Latin runs of 3+, cut to 8, at most 12. */
@@ -105,23 +126,47 @@ export function searchTerms(learnerText: string): string[] {
   return [...terms];
 }
 
+/** The entry whose text holds position `pos` of the joined text. */
+function entryAt(starts: number[], pos: number): number {
+  let lo = 0;
+  let hi = starts.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+/** Adds `weight` to every entry whose text contains the term, once per entry. */
+function scoreField(all: string, starts: number[], term: string, weight: number, scores: Float64Array): void {
+  let pos = all.indexOf(term);
+  while (pos >= 0) {
+    const entry = entryAt(starts, pos);
+    scores[entry] += weight;
+    pos = all.indexOf(term, starts[entry + 1]);
+  }
+}
+
 /** Up to eight course sentences related to the learner's words, one line each; "" when none. */
-export function relatedCorpus(entries: readonly CorpusEntry[], learnerText: string, step: Step | undefined): string {
+export function relatedCorpus(index: CorpusIndex, learnerText: string, step: Step | undefined): string {
+  const entries = index.entries;
   if (entries.length === 0) return '';
   const terms = searchTerms(learnerText);
   if (terms.length === 0) return '';
+  const scores = new Float64Array(entries.length);
+  for (const term of terms) {
+    scoreField(index.zhAll, index.zhStarts, term, 2 * term.length, scores);
+    scoreField(index.srAll, index.srStarts, term, 3 * term.length, scores);
+  }
   const scored: Array<{ entry: CorpusEntry; score: number; order: number }> = [];
-  entries.forEach((entry, order) => {
-    let score = 0;
-    for (const term of terms) {
-      if (entry.zhLower.includes(term)) score += 2 * term.length;
-      if (entry.srLower.includes(term)) score += 3 * term.length;
-    }
-    if (score === 0) return;
+  for (let order = 0; order < entries.length; order++) {
+    let score = scores[order];
+    if (score === 0) continue;
     // Other lessons rank higher: they are the evidence for questions across lessons.
-    if (step && entry.lesson !== step.lesson) score += 2;
-    scored.push({ entry, score, order });
-  });
+    if (step && entries[order].lesson !== step.lesson) score += 2;
+    scored.push({ entry: entries[order], score, order });
+  }
   if (scored.length === 0) return '';
   scored.sort((a, b) => b.score - a.score || a.order - b.order);
   let out = '';

@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { correctIme, levenshtein, LineSplitter, relatedCorpus, sanitize, softenNagging } from '../../src/engine';
 import { removeContinueOffers } from '../../src/engine/cleaning';
-import { indexCorpus } from '../../src/engine/prompt';
+import { distanceFrom, levenshteinWithin } from '../../src/engine/heuristics';
+import { indexCorpus, searchTerms } from '../../src/engine/prompt';
 import { Step } from '../../src/models';
 import { sseDelta, startFakeProvider, type FakeProvider } from '../support/fake_provider';
 import { makeEngine, presetFile } from './support';
@@ -102,6 +103,62 @@ describe('levenshtein', () => {
         expect(levenshtein(a, b)).toBe(reference(a, b));
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('the fast paths agree with the plain definitions', () => {
+  const word = fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'r', 'z', 'č', '😀'), maxLength: 40 });
+
+  it('bit-parallel and bounded distances equal levenshtein', () => {
+    fc.assert(
+      fc.property(word, fc.array(word, { maxLength: 5 }), fc.nat(12), (a, bs, max) => {
+        const { distance, done } = distanceFrom(a);
+        for (const b of bs) {
+          const d = levenshtein(a, b);
+          expect(distance(b)).toBe(d);
+          const bounded = levenshteinWithin(a, b, max);
+          if (d <= max) expect(bounded).toBe(d);
+          else expect(bounded).toBeGreaterThan(max);
+        }
+        done();
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  it('the indexed related-sentence search equals scoring every sentence', () => {
+    // Scoring as the plain definition reads: each term tested on each sentence.
+    function plain(corpus: Array<{ sr: string; zh: string; lesson: string }>, text: string, step: Step | undefined): string {
+      const terms = searchTerms(text);
+      if (corpus.length === 0 || terms.length === 0) return '';
+      const scored = corpus
+        .map((e, order) => {
+          let score = 0;
+          for (const t of terms) {
+            if (e.zh.toLowerCase().includes(t)) score += 2 * t.length;
+            if (e.sr.toLowerCase().includes(t)) score += 3 * t.length;
+          }
+          if (score > 0 && step && e.lesson !== step.lesson) score += 2;
+          return { e, score, order };
+        })
+        .filter((x) => x.score > 0)
+        .sort((x, y) => y.score - x.score || x.order - y.order)
+        .slice(0, 8);
+      return scored
+        .filter((x) => x.e.sr !== '')
+        .map((x) => '【' + x.e.lesson + '】' + x.e.sr + (x.e.zh !== '' ? ' = ' + x.e.zh : '') + '\n')
+        .join('');
+    }
+    const piece = fc.constantFrom('ali', 'Ali', 'hvala', 'ne', 'razumem', '懂', '不懂', '谢谢', ' ', '\n', 'İ', 'x', '😀');
+    const text = fc.array(piece, { maxLength: 8 }).map((p) => p.join(''));
+    const entry = fc.record({ sr: text, zh: text, lesson: fc.constantFrom('L01', 'L04') });
+    fc.assert(
+      fc.property(fc.array(entry, { maxLength: 12 }), text, fc.boolean(), (corpus, learner, withStep) => {
+        const step = withStep ? STEP : undefined;
+        expect(relatedCorpus(indexCorpus(corpus), learner, step)).toBe(plain(corpus, learner, step));
+      }),
+      { numRuns: 1500 },
     );
   });
 });
