@@ -3,7 +3,7 @@
 import type { ContentSource } from '../content_source';
 import type { Step } from '../models';
 import type { AppStore } from '../store';
-import { ChatFailure, sendChat } from './chat';
+import { ChatFailure, errorMessage, sendChat, str } from './chat';
 import * as cleaning from './cleaning';
 import * as heuristics from './heuristics';
 import { assembleSystem, buildSerbianWords, condenseBrief, indexCorpus, parseCorpus, relatedCorpus, type CorpusIndex } from './prompt';
@@ -213,6 +213,9 @@ export class TutorEngine {
   imeHint(text: string, step: Step | undefined): string {
     return heuristics.imeHint(text, step, this.serbianWords);
   }
+
+  errorMessage = errorMessage;
+  str = str;
 
   hasChinese = heuristics.hasChinese;
   levenshtein = heuristics.levenshtein;

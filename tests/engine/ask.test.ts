@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, test } from 'vitest';
 import { createServer } from 'node:net';
-import { EMPTY_REPLY, isAbortError, ProviderConfig } from '../../src/engine';
+import { EMPTY_REPLY, isAbortError, ProviderConfig, resolveSettings } from '../../src/engine';
 import { KEY_MASK } from '../../src/store';
 import { startFakeProvider, type FakeProvider, type FakeReply } from '../support/fake_provider';
 import { failureOf, makeEngine, presetFile, TEST_KEY, type EngineSetup } from './support';
@@ -294,6 +294,22 @@ describe('time limits', () => {
     const { engine } = await setup({ timeout_ms: 60000 }, { prefs: { timeout_ms_fake: 250 } });
     p.reply({ neverAnswer: true });
     expect(await failureOf(engine.ask('u', 's'))).toMatch(/^模型没连上：timeout .*250 ms/);
+  });
+});
+
+describe('the time limit T', () => {
+  test.each([
+    ['stored 0', { timeout_ms_fake: 0 }, {}, 60000],
+    ['stored -5', { timeout_ms_fake: -5 }, {}, 60000],
+    ['stored 1500 over a preset', { timeout_ms_fake: 1500 }, { timeout_ms: 120000 }, 1500],
+    ['preset 120000', {}, { timeout_ms: 120000 }, 120000],
+    ['preset 0', {}, { timeout_ms: 0 }, 60000],
+    ['preset as a string', {}, { timeout_ms: '120000' }, 60000],
+    ['preset without one', {}, { timeout_ms: undefined }, 60000],
+    ['beyond what a timer holds', { timeout_ms_fake: 2 ** 40 }, {}, 2 ** 31 - 1],
+  ])('%s gives %i ms', async (_name, prefs, preset, ms) => {
+    const { store, engine } = await setup(preset, { prefs });
+    expect(resolveSettings(store, 'fake', engine.provider!).timeoutMs).toBe(ms);
   });
 });
 
