@@ -252,10 +252,15 @@ describe('error statuses', () => {
     expect(await failureOf(engine.ask('u', 's'))).toBe('模型接口返回 HTTP 401 ' + body.slice(0, 160));
   });
 
-  it('shows a short body whole, and an empty one as nothing', async () => {
+  test.each([
+    [500, 'boom', '模型接口返回 HTTP 500 boom'],
+    [429, '', '模型接口返回 HTTP 429 '],
+    [300, 'x'.repeat(160), '模型接口返回 HTTP 300 ' + 'x'.repeat(160)],
+    [404, Buffer.from([0x62, 0xff, 0x61]), '模型接口返回 HTTP 404 b\ufffda'],
+  ])('shows status %i with its body', async (status, body, message) => {
     const { engine } = await setup();
-    p.reply({ status: 500, body: 'boom' }, { status: 302, headers: { Location: '/nowhere-else' } });
-    expect(await failureOf(engine.ask('u', 's'))).toBe('模型接口返回 HTTP 500 boom');
+    p.reply({ status, body });
+    expect(await failureOf(engine.ask('u', 's'))).toBe(message);
   });
 
   it('reports a status whose body stalls, with what arrived, within the idle limit', async () => {
