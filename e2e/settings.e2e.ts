@@ -149,6 +149,39 @@ test.describe('AI settings screen', () => {
     await expect(fields(page).key).toHaveValue('');
   });
 
+  test('the tutor uses the saved key on its next request, and an empty bearer after "清空 Key"', async ({ page }) => {
+    const askTutor = async (text: string) => {
+      await page.locator('.cover-page').getByRole('button', { name: '▶ 进入课堂' }).click();
+      await page.getByRole('button', { name: '▶ 开始上课' }).click();
+      const lesson = page.locator('.tutor-page .lesson-tab');
+      await lesson.getByRole('button', { name: '问露米' }).click();
+      await lesson.getByRole('textbox', { name: '给小露发信息' }).fill(text);
+      const arrived = provider.nextRequest();
+      await lesson.getByRole('button', { name: '发送', exact: true }).click();
+      return arrived;
+    };
+    await openSettings(page, toFake());
+    const f = fields(page);
+    await f.key.fill(SECRET);
+    await f.save.click();
+    await expect(f.key).toHaveValue(MASK);
+    await page.getByRole('button', { name: '‹ 返回首页' }).click();
+    let request = await askTutor('Razumem.');
+    expect(request.headers.authorization).toBe('Bearer ' + SECRET);
+    await expect(page.locator('.tutor-page').getByText(SECRET)).toHaveCount(0);
+
+    // A new start of the app keeps the key; clearing it sends an empty bearer token.
+    await startApp(page);
+    await navEntry(page, '设置', '.cover-page').click();
+    await expect(fields(page).key).toHaveValue(MASK);
+    await page.getByRole('button', { name: '清空 Key' }).click();
+    await expect(fields(page).key).toHaveValue('');
+    await page.getByRole('button', { name: '‹ 返回首页' }).click();
+    request = await askTutor('Razumem.');
+    // "Bearer " with nothing after it; the blank is trimmed on the wire.
+    expect(request.headers.authorization).toBe('Bearer');
+  });
+
   test('connection test: 200, 401 with the squashed page, timeout, unreachable host', async ({ page }) => {
     await openSettings(page, toFake());
     const f = fields(page);
