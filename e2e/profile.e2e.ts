@@ -86,7 +86,7 @@ test('a fresh install shows preset 0; a preset can be chosen and is stored', asy
 test('a photo, then a second one: shown scaled to fit 512, and only the second file remains', async ({ page }) => {
   await openProfile(page);
   await openChooser(page);
-  await pickFile(page, { name: 'big.png', mimeType: 'image/png', buffer: await png(page, 3000, 1500) });
+  await pickFile(page, { name: 'big.png', mimeType: 'image/png', buffer: await png(page, 6000, 3000) });
   await expect(page.getByText('头像已更新，只保存在本机')).toBeVisible();
   await expect(profile(page).locator('.user-avatar-disc img')).toBeVisible();
   expect(await readPref(page, 'avatar_style')).toBe('custom');
