@@ -289,8 +289,9 @@ export async function sendChat(http: HttpClient, r: ChatRequest): Promise<string
     if (err instanceof CallbackError) throw err.error;
     if (err instanceof ChatFailure) throw new ChatFailure(redactKey(err.message, r.key));
     if (outer?.aborted && timedOut === undefined) throw new ChatAborted();
-    // An error status whose body stalled: report the status with what arrived.
-    if (statusFailure && timedOut) throw new ChatFailure(redactKey(statusText(statusFailure), r.key));
+    // An error status whose body stalled or broke off: the status is known,
+    // so report it with what arrived.
+    if (statusFailure) throw new ChatFailure(redactKey(statusText(statusFailure), r.key));
     throw new ChatFailure(redactKey(NOT_CONNECTED + describe(err, timedOut, limit), r.key));
   } finally {
     clearTimeout(timer);

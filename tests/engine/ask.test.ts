@@ -270,6 +270,20 @@ describe('error statuses', () => {
     expect(await failureOf(engine.ask('u', 's'))).toBe('模型接口返回 HTTP 503 busy');
     expect(Date.now() - started).toBeLessThan(3000);
   });
+
+  it('reports a status whose body breaks off, with what arrived', async () => {
+    const { engine } = await setup();
+    p.reply({ status: 502, chunks: ['bad ', { pauseMs: 50 }, 'gateway'], closeAfter: 1 });
+    expect(await failureOf(engine.ask('u', 's'))).toBe('模型接口返回 HTTP 502 bad ');
+  });
+
+  it('stops reading an endless error body once the message is full', async () => {
+    const { engine } = await setup({ timeout_ms: 2000 });
+    p.reply({ status: 500, chunks: Array.from({ length: 400 }, () => 'e'.repeat(50)), chunkDelayMs: 5 });
+    const started = Date.now();
+    expect(await failureOf(engine.ask('u', 's'))).toBe('模型接口返回 HTTP 500 ' + 'e'.repeat(160));
+    expect(Date.now() - started).toBeLessThan(1000);
+  });
 });
 
 describe('time limits', () => {
