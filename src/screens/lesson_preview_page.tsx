@@ -1,12 +1,13 @@
 import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import type { AppState } from '../app_state';
 import { useNav } from '../navigation';
+import { softChipDecoration } from '../theme';
 import './lesson_preview_page.css';
 
 /** A small pill with a text and a fill colour. */
 export function PreviewChip({ text, fill, color }: { text: string; fill: string; color: string }) {
   return (
-    <span className="preview-chip" style={{ background: fill, color }}>
+    <span className="preview-chip" style={{ ...softChipDecoration(fill), color }}>
       {text}
     </span>
   );
