@@ -48,41 +48,6 @@ export function levenshtein(a: string, b: string): number {
   return prev[b.length];
 }
 
-let rowA = new Int32Array(64);
-let rowB = new Int32Array(64);
-
-/** The edit distance when it is at most `max`, else any number above `max`.
- * Stops as soon as a whole row exceeds `max`; same result as `levenshtein`
- * whenever that is at most `max`. */
-export function levenshteinWithin(a: string, b: string, max: number): number {
-  if (Math.abs(a.length - b.length) > max) return max + 1;
-  if (b.length + 1 > rowA.length) {
-    rowA = new Int32Array(b.length + 1);
-    rowB = new Int32Array(b.length + 1);
-  }
-  let prev = rowA;
-  let cur = rowB;
-  for (let j = 0; j <= b.length; j++) prev[j] = j;
-  for (let i = 1; i <= a.length; i++) {
-    cur[0] = i;
-    let rowMin = i;
-    const ca = a.charCodeAt(i - 1);
-    for (let j = 1; j <= b.length; j++) {
-      const del = prev[j] + 1;
-      const ins = cur[j - 1] + 1;
-      const sub = prev[j - 1] + (ca === b.charCodeAt(j - 1) ? 0 : 1);
-      const v = del < ins ? (del < sub ? del : sub) : ins < sub ? ins : sub;
-      cur[j] = v;
-      if (v < rowMin) rowMin = v;
-    }
-    if (rowMin > max) return max + 1;
-    const t = prev;
-    prev = cur;
-    cur = t;
-  }
-  return prev[b.length];
-}
-
 // The course word set is built once per run; its list form is kept with it.
 const courseLists = new WeakMap<object, string[]>();
 function courseList(words: Iterable<string>): string[] {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { correctIme, levenshtein, LineSplitter, relatedCorpus, sanitize, softenNagging } from '../../src/engine';
 import { removeContinueOffers } from '../../src/engine/cleaning';
-import { distanceFrom, levenshteinWithin } from '../../src/engine/heuristics';
+import { distanceFrom } from '../../src/engine/heuristics';
 import { indexCorpus, searchTerms } from '../../src/engine/prompt';
 import { Step } from '../../src/models';
 import { sseDelta, startFakeProvider, type FakeProvider } from '../support/fake_provider';
@@ -110,20 +110,26 @@ describe('levenshtein', () => {
 describe('the fast paths agree with the plain definitions', () => {
   const word = fc.string({ unit: fc.constantFrom('a', 'b', 'c', 'r', 'z', 'č', '😀'), maxLength: 40 });
 
-  it('bit-parallel and bounded distances equal levenshtein', () => {
+  it('bit-parallel distances equal levenshtein', () => {
     fc.assert(
-      fc.property(word, fc.array(word, { maxLength: 5 }), fc.nat(12), (a, bs, max) => {
+      fc.property(word, fc.array(word, { maxLength: 5 }), (a, bs) => {
         const { distance, done } = distanceFrom(a);
-        for (const b of bs) {
-          const d = levenshtein(a, b);
-          expect(distance(b)).toBe(d);
-          const bounded = levenshteinWithin(a, b, max);
-          if (d <= max) expect(bounded).toBe(d);
-          else expect(bounded).toBeGreaterThan(max);
-        }
+        for (const b of bs) expect(distance(b)).toBe(levenshtein(a, b));
         done();
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it('bit-parallel distances hold at the 32-unit word size', () => {
+    const long = fc.string({ unit: fc.constantFrom('a', 'b', 'c'), minLength: 30, maxLength: 34 });
+    fc.assert(
+      fc.property(long, long, (a, b) => {
+        const { distance, done } = distanceFrom(a);
+        expect(distance(b)).toBe(levenshtein(a, b));
+        done();
+      }),
+      { numRuns: 1000 },
     );
   });
 
