@@ -1,6 +1,7 @@
 // The settings screen's "test the connection" request: one tiny chat request
 // whose only purpose is to learn whether base URL, model and key are accepted.
 import { HttpFailure, type HttpClient, type HttpResponse } from './platform/types';
+import { readAll } from './http_util';
 
 export const DEFAULT_TEST_TIMEOUT_MS = 60000;
 /** Only the start of an error body is ever shown; stop reading long pages early. */
@@ -122,28 +123,6 @@ function failureOf(err: unknown): CheckOutcome {
   return { ok: false, kind: 'unknown' };
 }
 
-async function readLimited(response: HttpResponse): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const chunk = await response.read();
-    if (chunk === undefined) break;
-    parts.push(chunk);
-    total += chunk.length;
-    if (total >= BODY_READ_LIMIT) {
-      response.cancel();
-      break;
-    }
-  }
-  const out = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    out.set(part, offset);
-    offset += part.length;
-  }
-  return out;
-}
-
 /** Sends the one test request. Never throws: every failure is an outcome. */
 export async function checkConnection(http: HttpClient, request: CheckRequest): Promise<CheckOutcome> {
   let url: URL;
@@ -182,7 +161,7 @@ export async function checkConnection(http: HttpClient, request: CheckRequest): 
       body,
       signal: controller.signal,
     });
-    const bytes = await readLimited(response);
+    const bytes = await readAll(response, BODY_READ_LIMIT, true);
     if (response.status === 200) return { ok: true, status: 200 };
     return { ok: false, status: response.status, body: squashBody(decodeByContentType(bytes, response.header('content-type'))) };
   } catch (err) {

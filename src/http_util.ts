@@ -1,7 +1,8 @@
 import { HttpFailure, type HttpClient, type HttpRequest, type HttpResponse } from './platform/types';
 
-/** Reads a whole body into one byte array; a body past `maxBytes` fails. */
-export async function readAll(response: HttpResponse, maxBytes = Infinity): Promise<Uint8Array> {
+/** Reads a whole body into one byte array. A body past `maxBytes` fails, or
+ * with `cut` ends there (the chunk that crossed the limit is kept). */
+export async function readAll(response: HttpResponse, maxBytes = Infinity, cut = false): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
   let total = 0;
   for (;;) {
@@ -9,6 +10,10 @@ export async function readAll(response: HttpResponse, maxBytes = Infinity): Prom
     if (chunk === undefined) break;
     parts.push(chunk);
     total += chunk.length;
+    if (total >= maxBytes && cut) {
+      response.cancel();
+      break;
+    }
     if (total > maxBytes) {
       response.cancel();
       throw new HttpFailure('protocol', `the body is larger than ${maxBytes} bytes`);
