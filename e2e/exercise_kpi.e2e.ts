@@ -49,7 +49,7 @@ test.describe('role-play tab', () => {
     });
     await say(page, 'Jednu kafu, molim.');
     await expect(page.getByText('本地人正在回复…')).toBeVisible();
-    await expect(input(page).locator('input')).toBeDisabled();
+    await expect(input(page)).toBeDisabled();
     await expect(page.getByRole('button', { name: '发送' })).toBeDisabled();
     await shot(page, 'exercise-kpi-sending');
 
@@ -130,7 +130,7 @@ test.describe('role-play tab', () => {
     await expect(page.getByText('这句没接上，再试一次。')).toBeVisible();
     await expect(bubbles(page)).toHaveCount(2);
     await expect(bubbles(page).nth(1)).toHaveText('FAIL');
-    await expect(input(page).locator('input')).toBeEnabled();
+    await expect(input(page)).toBeEnabled();
     await shot(page, 'exercise-kpi-failed-turn');
 
     await say(page, 'Koliko košta kafa?');

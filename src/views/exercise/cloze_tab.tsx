@@ -184,12 +184,18 @@ function ClozeExercise({ s, controller }: { s: ClozeSnapshot; controller: ClozeC
             {s.correct ? (
               <p className="cloze-result-line right">
                 <IonIcon icon={checkmarkCircle} aria-hidden="true" />
-                <span>{'对了！' + item.answer}</span>
+                <span>
+                  对了！<span className="sr-text">{item.answer}</span>
+                </span>
               </p>
             ) : (
               <p className="cloze-result-line wrong">
                 <IonIcon icon={informationCircle} aria-hidden="true" />
-                <span>{'正确是 ' + item.answer + '，已记入本机错题本（记录不会锁题，可以再做一次）。'}</span>
+                <span>
+                  {'正确是 '}
+                  <span className="sr-text">{item.answer}</span>
+                  ，已记入本机错题本（记录不会锁题，可以再做一次）。
+                </span>
               </p>
             )}
             <div className="cloze-result-buttons">

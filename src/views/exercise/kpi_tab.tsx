@@ -191,7 +191,7 @@ function HintSheet({ hint, onClose, onAskTutor }: { hint: TaskHint | undefined; 
       handle
       onDidDismiss={onClose}
     >
-      <IonContent className="ion-padding">
+      <IonContent>
         {h && (
           <div className="kpi-hint">
             <div className="kpi-hint-head">
@@ -205,7 +205,12 @@ function HintSheet({ hint, onClose, onAskTutor }: { hint: TaskHint | undefined; 
             <p className="kpi-hint-label">{h.asking ? '可以这样问' : '可以这样回答'}</p>
             <p className="kpi-hint-sentence">{h.sentence}</p>
             {h.zh !== undefined && <p className="kpi-hint-zh">{h.zh}</p>}
-            {h.expect !== '' && <p className="kpi-hint-expect">{(h.asking ? '对方可能回答：' : '参考回答：') + h.expect}</p>}
+            {h.expect !== '' && (
+              <p className="kpi-hint-expect">
+                {h.asking ? '对方可能回答：' : '参考回答：'}
+                <span className="sr-text">{h.expect}</span>
+              </p>
+            )}
             <div className="kpi-hint-tip">还是不会？回「跟读咨询」点右下角小露，问：这句塞语怎么说？</div>
             <IonButton
               expand="block"
