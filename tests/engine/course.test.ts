@@ -27,10 +27,10 @@ describe('the packaged course', () => {
     const plan = await LessonPlan.load(content);
     const step = plan.find('L04-s06');
     expect(step).toBeDefined();
-    // On the whole course a closer course word can win over the step's own
-    // word ("resume" is 2 edits from "pesme", 3 from "razumem"); a repair still happens.
-    expect(engine.correctIme('resume', step)).not.toBe('resume');
-    expect(engine.imeHint('resume', step)).toMatch(/^`resume` 已按塞语 `[a-z]+` 理解/);
+    // The first step a fresh install opens: English voice input hears "Razumem"
+    // as "resume". No course word may lie closer to it than the step's own word.
+    expect(engine.correctIme('Resume!', step)).toBe('razumem!');
+    expect(engine.imeHint('resume', step)).toMatch(/^`resume` 已按塞语 `razumem` 理解/);
     const prompt = engine.buildSystem(step, 'hvala');
     expect(prompt).toContain('【当前场景】' + step!.title + '\n');
     expect(prompt).toContain('【全教材相关原句（跨课追问的证据）】\n【L01】');
