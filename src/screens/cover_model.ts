@@ -12,6 +12,8 @@ export interface CoverFacts {
   percent: string;
   lessonLabel: string;
   headline: string;
+  /** The headline is the step's Serbian sentence (for its language tag). */
+  headlineSerbian: boolean;
   subline: string;
 }
 
@@ -33,9 +35,11 @@ export function coverFacts(plan: LessonPlan, currentId: string): CoverFacts {
   const progress = stepCount > 0 ? Math.min(1, Math.max(0, position / stepCount)) : 0;
   let headline = ALL_DONE;
   let subline = ALL_DONE_LINE;
+  let headlineSerbian = false;
   if (step) {
     const sr = step.sr.trim();
     headline = sr !== '' ? sr : step.title !== '' ? step.title : step.zh;
+    headlineSerbian = sr !== '';
     subline = step.zh;
   }
   return {
@@ -47,6 +51,7 @@ export function coverFacts(plan: LessonPlan, currentId: string): CoverFacts {
     percent: percentText(position, stepCount),
     lessonLabel: step ? step.lessonLabel : '',
     headline,
+    headlineSerbian,
     subline,
   };
 }

@@ -58,7 +58,9 @@ export function CoverPage({ state }: { state: AppState }) {
               <span className="continue-caption">CONTINUE LEARNING</span>
               {f.lessonLabel !== '' && <span className="continue-lesson">{f.lessonLabel}</span>}
             </div>
-            <h2 className="continue-headline">{f.headline}</h2>
+            <h2 className="continue-headline" lang={f.headlineSerbian ? 'sr-Latn' : undefined}>
+              {f.headline}
+            </h2>
             <p className="continue-zh">{f.subline}</p>
             <div className="continue-track" aria-hidden="true">
               <div className="continue-fill" style={bar(f.progress)} />

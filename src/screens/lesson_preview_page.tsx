@@ -20,7 +20,9 @@ function PhraseRow({ main, second }: { main: string; second: string }) {
         A
       </span>
       <span className="phrase-text">
-        <span className="phrase-main">{main}</span>
+        <span className="phrase-main" lang="sr-Latn">
+          {main}
+        </span>
         {second !== '' && <span className="phrase-second">{second}</span>}
       </span>
     </div>
