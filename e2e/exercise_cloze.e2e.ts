@@ -13,6 +13,8 @@ test.afterAll(async () => {
 test.describe('cloze tab', () => {
   test.beforeEach(async ({ contentServer }) => {
     contentServer.setContentRoot(COURSE);
+    provider.reset();
+    provider.replyWith(answerExercise);
   });
 
   test('start, early tap, right pick, wrong pick, retry, next, finished, practise again', async ({ page }) => {
@@ -23,7 +25,16 @@ test.describe('cloze tab', () => {
     await expect(page.getByText('听出空格里该用哪个词形。', { exact: false })).toBeVisible();
     await shot(page, 'exercise-cloze-start');
 
+    // The first item is held back a little so that the loading view can be seen.
+    let items = 0;
+    provider.replyWith(async (req) => {
+      if (req.systemText.startsWith('你是塞尔维亚语出题老师') && ++items === 1) await new Promise((r) => setTimeout(r, 800));
+      return answerExercise(req);
+    });
     await page.getByRole('button', { name: '开始听音辨词' }).click();
+    await expectShown(page, 'cloze-loading');
+    await expect(page.getByText('正在准备这道题…')).toBeVisible();
+    await shot(page, 'exercise-cloze-loading');
     const chips = page.locator('.cloze-option');
     await expect(chips).toHaveCount(4);
     // Tap the right option at once, from inside the page, well before 700 ms.

@@ -23,6 +23,7 @@ async function say(page: Page, text: string): Promise<void> {
 test.describe('role-play tab', () => {
   test.beforeEach(async ({ contentServer }) => {
     contentServer.setContentRoot(COURSE);
+    provider.reset();
     provider.replyWith(answerExercise);
   });
 
@@ -33,7 +34,14 @@ test.describe('role-play tab', () => {
     await expect(page.getByText('顶部会给你 3 个本场任务；', { exact: false })).toBeVisible();
     await shot(page, 'exercise-kpi-start');
 
+    provider.replyWith(async (req) => {
+      if (req.systemText.startsWith('你是塞尔维亚语情景对话设计老师')) await new Promise((r) => setTimeout(r, 800));
+      return answerExercise(req);
+    });
     await page.getByRole('button', { name: '开始实战' }).click();
+    await expectShown(page, 'kpi-loading');
+    await expect(page.getByText('正在生成本场任务…')).toBeVisible();
+    await shot(page, 'exercise-kpi-loading');
     await expectShown(page, 'kpi-play');
     await expect(page.getByText('本场任务', { exact: true })).toBeVisible();
     await expect(page.getByTestId('kpi-counter')).toHaveText('0/3');
