@@ -141,7 +141,7 @@ function ClozeExercise({ s, controller }: { s: ClozeSnapshot; controller: ClozeC
           <span className="exercise-note">先听，再选正确的词形</span>
         </div>
 
-        <p className="cloze-sentence" data-testid="cloze-sentence">
+        <p className="cloze-sentence" lang="sr-Latn" data-testid="cloze-sentence">
           {blankAt < 0 ? (
             item.sentence
           ) : (
@@ -163,6 +163,7 @@ function ClozeExercise({ s, controller }: { s: ClozeSnapshot; controller: ClozeC
               key={option}
               type="button"
               className={chipClass(option)}
+              lang="sr-Latn"
               aria-pressed={option === s.selected}
               data-ready={s.ready && !picked ? 'true' : 'false'}
               onClick={() => controller.select(option)}
@@ -185,7 +186,7 @@ function ClozeExercise({ s, controller }: { s: ClozeSnapshot; controller: ClozeC
               <p className="cloze-result-line right">
                 <IonIcon icon={checkmarkCircle} aria-hidden="true" />
                 <span>
-                  对了！<span className="sr-text">{item.answer}</span>
+                  对了！<span className="sr-text" lang="sr-Latn">{item.answer}</span>
                 </span>
               </p>
             ) : (
@@ -193,7 +194,7 @@ function ClozeExercise({ s, controller }: { s: ClozeSnapshot; controller: ClozeC
                 <IonIcon icon={informationCircle} aria-hidden="true" />
                 <span>
                   {'正确是 '}
-                  <span className="sr-text">{item.answer}</span>
+                  <span className="sr-text" lang="sr-Latn">{item.answer}</span>
                   ，已记入本机错题本（记录不会锁题，可以再做一次）。
                 </span>
               </p>

@@ -129,7 +129,7 @@ function RolePlay({ s, controller, onAskTutor }: { s: KpiSnapshot; controller: K
       <div className="kpi-chat" ref={chatRef} data-testid="kpi-chat">
         {s.messages.map((m, i) => (
           <div key={i} className={'kpi-bubble ' + (m.user ? 'user' : 'local')}>
-            <div className="kpi-bubble-text">{m.text}</div>
+            <div className="kpi-bubble-text" lang="sr-Latn">{m.text}</div>
             {m.zh !== '' && <div className="kpi-bubble-zh">{'译：' + m.zh}</div>}
           </div>
         ))}
@@ -203,12 +203,12 @@ function HintSheet({ hint, onClose, onAskTutor }: { hint: TaskHint | undefined; 
             <p className="kpi-hint-task">{h.task.text}</p>
             <p className="exercise-note">{h.asking ? '这是一个提问任务。' : '这是一个回答任务。'}</p>
             <p className="kpi-hint-label">{h.asking ? '可以这样问' : '可以这样回答'}</p>
-            <p className="kpi-hint-sentence">{h.sentence}</p>
+            <p className="kpi-hint-sentence" lang="sr-Latn">{h.sentence}</p>
             {h.zh !== undefined && <p className="kpi-hint-zh">{h.zh}</p>}
             {h.expect !== '' && (
               <p className="kpi-hint-expect">
                 {h.asking ? '对方可能回答：' : '参考回答：'}
-                <span className="sr-text">{h.expect}</span>
+                <span className="sr-text" lang="sr-Latn">{h.expect}</span>
               </p>
             )}
             <div className="kpi-hint-tip">还是不会？回「跟读咨询」点右下角小露，问：这句塞语怎么说？</div>
