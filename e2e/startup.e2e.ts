@@ -72,6 +72,18 @@ test.describe('content unavailable', () => {
     });
   }
 
+  test('a server that never answers is given up after 12 s', async ({ page, contentServer }) => {
+    contentServer.script('/content/lesson_plan.json', { hang: true });
+    const opened = Date.now();
+    await page.goto(SERVED_URL + '/');
+    await expect(page.getByText('正在加载教学内容…')).toBeVisible();
+    await page.waitForTimeout(10_000);
+    await expect(page.getByText('正在加载教学内容…')).toBeVisible();
+    await page.getByRole('button', { name: '开始学习' }).click({ timeout: 8_000 });
+    expect(Date.now() - opened).toBeGreaterThanOrEqual(12_000);
+    await expect(page.getByText('教学内容未连接')).toBeVisible();
+  });
+
   test('an unreachable server gives the same screen', async ({ page }) => {
     await startApp(page, SERVED_URL);
     await expect(page.getByText('教学内容未连接')).toBeVisible();
