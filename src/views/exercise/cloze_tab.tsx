@@ -11,13 +11,13 @@ import {
   trophyOutline,
   volumeHighOutline,
 } from 'ionicons/icons';
-import { useState, useSyncExternalStore } from 'react';
+import { useSyncExternalStore } from 'react';
 import type { AppState } from '../../app_state';
 import { BLANK } from '../../exercise_models';
 import type { ExerciseService } from '../../exercise_service';
 import type { Step } from '../../models';
 import { ClozeController, clozeStartIndex, clozeSteps, type ClozeSnapshot } from './cloze_controller';
-import { keptState } from './kept_state';
+import { useTabController } from './tab_lifetime';
 import './exercise_tabs.css';
 
 export interface ExerciseTabProps {
@@ -29,12 +29,10 @@ export interface ExerciseTabProps {
 
 /** "听音辨词": the lesson's sentences one by one, each with an AI cloze item. */
 export function ClozeTab({ state, step, exercises }: ExerciseTabProps) {
-  const [controller] = useState(() =>
-    keptState(exercises, 'cloze', step.id, () => {
-      const steps = clozeSteps(state.plan, step);
-      return new ClozeController(steps, clozeStartIndex(steps, step), state.audio, exercises, state.platform.clock);
-    }),
-  );
+  const controller = useTabController(() => {
+    const steps = clozeSteps(state.plan, step);
+    return new ClozeController(steps, clozeStartIndex(steps, step), state.audio, exercises, state.platform.clock);
+  });
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   if (s.total === 0) {

@@ -12,7 +12,7 @@ import {
 } from 'ionicons/icons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ExerciseTabProps } from './cloze_tab';
-import { keptState } from './kept_state';
+import { useTabController } from './tab_lifetime';
 import { KpiController, type KpiSnapshot, type TaskHint } from './kpi_controller';
 import './exercise_tabs.css';
 
@@ -20,7 +20,7 @@ const SCROLL_MS = 220;
 
 /** "情景实战": a role-play with a local person and three tasks to fulfil. */
 export function KpiTab({ step, exercises, onAskTutor }: ExerciseTabProps) {
-  const [controller] = useState(() => keptState(exercises, 'kpi', step.id, () => new KpiController(step, exercises)));
+  const controller = useTabController(() => new KpiController(step, exercises));
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
 
   if (!s.started) {
