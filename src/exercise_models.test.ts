@@ -148,3 +148,23 @@ describe('localTimestamp', () => {
     expect(localTimestamp(date.getTime())).toBe(text);
   });
 });
+
+describe('readers meet arbitrary JSON', () => {
+  const objects = fc.dictionary(fc.constantFrom('sentence', 'answer', 'options', 'hint', 'opening', 'opening_zh', 'tasks', 'reply', 'reply_zh', 'completed_tasks', 'messages', 'completed', 'id', 'text'), fc.jsonValue());
+
+  it('never throw, and give only values the tabs can draw', () => {
+    fc.assert(
+      fc.property(objects, fc.string(), (json, sr) => {
+        const item = ClozeItem.fromJson(json, sr);
+        if (item) for (const o of item.options) expect(typeof o).toBe('string');
+        const setup = KpiSetup.fromJson(json);
+        if (setup) for (const t of setup.tasks) expect(Number.isInteger(t.id) && t.id >= 1 && t.text !== '').toBe(true);
+        const turn = KpiTurn.fromJson(json);
+        if (turn) for (const id of turn.completed_tasks) expect(Number.isSafeInteger(id) && id >= 1).toBe(true);
+        const session = readKpiSession(json);
+        if (session) expect(session.messages.every((m) => m.text !== '')).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
