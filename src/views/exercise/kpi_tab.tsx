@@ -186,8 +186,8 @@ function HintSheet({ hint, onClose, onAskTutor }: { hint: TaskHint | undefined; 
     <IonModal
       className="kpi-hint-sheet"
       isOpen={hint !== undefined}
-      initialBreakpoint={0.82}
-      breakpoints={[0, 0.82, 1]}
+      initialBreakpoint={0.7}
+      breakpoints={[0, 0.7, 1]}
       handle
       onDidDismiss={onClose}
     >
