@@ -141,6 +141,7 @@ describe('checkConnection', () => {
     ['blank inside the host', 'https://api.exa mple.com/v1/chat/completions', { ok: false, kind: 'address' }],
     ['not http', 'ftp://example.com/v1/chat/completions', { ok: false, kind: 'address' }],
     ['empty', '/v1/chat/completions', { ok: false, kind: 'address' }],
+    ['credentials in it', 'http://user:pw@127.0.0.1:9/v1/chat/completions', { ok: false, kind: 'address' }],
   ])('an unusable address fails as "address": %s', async (_name, url, expected) => {
     const outcome = await checkConnection(http, { url, key: 'k', model: 'm', timeoutMs: 1000 });
     expect(outcome).toEqual(expected);

@@ -132,6 +132,9 @@ export async function checkConnection(http: HttpClient, request: CheckRequest): 
     return { ok: false, kind: 'address' };
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { ok: false, kind: 'address' };
+  // fetch refuses a URL with a user name or password in it; that is a bad
+  // address, not a server that cannot be reached.
+  if (url.username !== '' || url.password !== '') return { ok: false, kind: 'address' };
   const authorization = 'Bearer ' + request.key;
   if (badHeaderValue(authorization)) return { ok: false, kind: 'header' };
   if (!(request.timeoutMs > 0)) return { ok: false, kind: 'timeout' };

@@ -425,6 +425,18 @@ test.each([
   ['http://127.0.0.1:8000/v1', false],
   ['http://[::1]:8000', false],
   ['  http://127.1.2.3 ', false],
+  // Forms the URL parser reads as http://host, and blanks the tutor drops.
+  ['http:example.com/v1', true],
+  ['http:/example.com', true],
+  ['http:\\\\example.com', true],
+  ['ht tp://example.com', true],
+  ['http://exa mple.com', true],
+  ['http:\tlocalhost:8080', false],
+  ['http://127.1', false],
+  ['http://[0:0:0:0:0:0:0:1]:8000', false],
+  ['http://localhost.example.com', true],
+  ['http://127.0.0.1@example.com', true],
+  ['https:example.com', false],
   ['api.example.com', false],
   ['', false],
 ])('plainHttpWarning(%j) is %s', (base, expected) => {

@@ -3,7 +3,7 @@
 // reads it through subscribe/getSnapshot.
 import { checkConnection, DEFAULT_TEST_TIMEOUT_MS, describeOutcome, parseWholeNumber } from '../connection_check';
 import type { ContentSource } from '../content_source';
-import { ProviderConfig } from '../engine';
+import { cleanBase, ProviderConfig } from '../engine';
 import { Observable } from '../observable';
 import type { HttpClient } from '../platform/types';
 import { KEY_MASK, type AppStore } from '../store';
@@ -43,16 +43,22 @@ export interface SettingsDeps {
 }
 
 /** True for an http:// address that leaves the device: the key would travel
- * unencrypted. Local servers (localhost, loopback) are a normal set-up. */
+ * unencrypted. Local servers (localhost, loopback) are a normal set-up.
+ * Judged on the address a request really goes to: the tutor drops blanks
+ * and control characters from the base, and the URL parser also takes
+ * "http:host", "http:/host" and "http:\\host" as http://host. */
 export function plainHttpWarning(base: string): boolean {
-  const text = base.trim();
-  if (!/^http:\/\//i.test(text)) return false;
+  const text = cleanBase(base);
   let host: string;
   try {
-    host = new URL(text).hostname.toLowerCase();
+    const url = new URL(text);
+    if (url.protocol !== 'http:') return false;
+    host = url.hostname.toLowerCase();
   } catch {
-    return true;
+    return /^http:/i.test(text);
   }
+  // The parser has already turned 127.1, 2130706433 and long IPv6 forms into
+  // their usual spelling.
   if (host === 'localhost' || host.endsWith('.localhost')) return false;
   if (host === '[::1]') return false;
   if (/^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)) return false;
