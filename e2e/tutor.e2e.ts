@@ -40,7 +40,7 @@ function audioSrc(page: Page): Promise<string> {
   return page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-lumi-player]')?.src ?? '');
 }
 
-async function ask(page: Page, lesson: Locator, text: string): Promise<void> {
+async function ask(lesson: Locator, text: string): Promise<void> {
   await lesson.getByRole('button', { name: '问露米' }).click();
   const field = lesson.getByRole('textbox', { name: '给小露发信息' });
   await expect(field).toBeVisible();
@@ -74,7 +74,7 @@ test('opening the lesson plays the step recording; pause and resume show in the 
 test('an answer streams in without the marker lines; a pass moves to the next step after about 900 ms', async ({ page }) => {
   const lesson = await openTutor(page);
   provider.reply({ stream: pieces(PASS + '很好！**Razumem**, ali ne sve. 你答对了，这句话的意思是"我懂，但没全懂"。'), headerDelayMs: 600, chunkDelayMs: 60 });
-  await ask(page, lesson, 'Razumem, ali ne sve.');
+  await ask(lesson, 'Razumem, ali ne sve.');
   await expect(bubbles(lesson)).toHaveCount(2);
   await expect(bubbles(lesson).nth(0)).toHaveText('Razumem, ali ne sve.');
   await expect(bubbles(lesson).nth(1)).toHaveText('在想…');
@@ -104,7 +104,7 @@ test('an answer streams in without the marker lines; a pass moves to the next st
 test('a message with a Chinese character never advances, even with the pass marker', async ({ page }) => {
   const lesson = await openTutor(page);
   provider.reply({ stream: pieces(PASS + '对，这句是"懂，但不是全都懂"。接下来我们学下一句。') });
-  await ask(page, lesson, 'Razumem 是什么意思');
+  await ask(lesson, 'Razumem 是什么意思');
   await expect(status(lesson)).toHaveText('小露说完了。有问题继续在下面打字问。');
   await expect(bubbles(lesson).nth(1)).toHaveText('对，这句是"懂，但不是全都懂"。');
   await page.waitForTimeout(1300);
@@ -115,13 +115,13 @@ test('a message with a Chinese character never advances, even with the pass mark
 test('markup in a reply shows as plain text, and a failure shows in the bubble and the status line', async ({ page }) => {
   const lesson = await openTutor(page);
   provider.reply({ stream: pieces(STAY + '<b>粗体</b><img src=x onerror="window.__hit=1"> ok') });
-  await ask(page, lesson, 'Razumem');
+  await ask(lesson, 'Razumem');
   await expect(bubbles(lesson).nth(1)).toHaveText('<b>粗体</b><img src=x onerror="window.__hit=1"> ok');
   expect(await lesson.locator('.bubble b, .bubble img').count()).toBe(0);
   expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
 
   provider.reply({ status: 500, body: 'upstream down' });
-  await ask(page, lesson, 'Razumem');
+  await ask(lesson, 'Razumem');
   await expect(bubbles(lesson)).toHaveCount(4);
   await expect(bubbles(lesson).nth(3)).toHaveText(/^回答失败：.+/);
   const bubbleText = (await bubbles(lesson).nth(3).textContent()) ?? '';
@@ -132,7 +132,7 @@ test('markup in a reply shows as plain text, and a failure shows in the bubble a
 test('a forward swipe while waiting is refused; hiding the page stops the reply where it was and lets the learner swipe on', async ({ page }) => {
   const lesson = await openTutor(page);
   provider.reply({ stream: pieces('正在给你讲这句话的意思，请稍等一下，后面还有很多内容。', 2), chunkDelayMs: 250 });
-  await ask(page, lesson, 'Razumem');
+  await ask(lesson, 'Razumem');
   await expect(bubbles(lesson).nth(1)).not.toHaveText('在想…', { timeout: 5000 });
   const header = lesson.locator('.step-slot:not(.leave) .step-header');
   const box = (await header.boundingBox())!;
@@ -166,7 +166,7 @@ test('after the last step the page shows the end of the course', async ({ page }
   const last = (await lesson.locator('.step-count').textContent()) ?? '';
   expect(last).toMatch(/^(\d+) \/ \1$/);
   provider.reply({ stream: pieces(PASS + '太好了，全部学完！') });
-  await ask(page, lesson, 'Hvala');
+  await ask(lesson, 'Hvala');
   await expect(lesson.locator('.step-slot:not(.leave) .step-sr')).toHaveText('全部课程已结束', { timeout: 5000 });
   await expect(lesson.locator('.step-slot:not(.leave) .step-count')).toHaveText(/^0 \/ \d+$/);
   await expect(page.locator('.tutor-title')).toHaveText('课程详情');

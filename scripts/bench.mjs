@@ -14,6 +14,7 @@ import { readFileSync, existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { runnerImport } from 'vite';
+import { browserSection } from './bench_browser.mjs';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const FRAME_MS = 16.7;
@@ -122,7 +123,7 @@ const engineSection = {
   },
 };
 
-const SECTIONS = [engineSection];
+const SECTIONS = [engineSection, browserSection];
 
 async function main() {
   const wanted = process.argv.slice(2);

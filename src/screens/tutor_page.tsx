@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { menu, optionsOutline } from 'ionicons/icons';
-import { useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import type { AppState } from '../app_state';
 import { ExerciseService } from '../exercise_service';
 import { useNav } from '../navigation';
@@ -27,6 +27,7 @@ import { LessonDrawer } from '../views/tutor/lesson_drawer';
 import { LessonRail } from '../views/tutor/lesson_rail';
 import { StepPage } from '../views/tutor/step_page';
 import { useSessionSnapshot } from '../views/tutor/use_session_snapshot';
+import type { Step } from '../models';
 import { TutorSession, type TutorSnapshot } from './tutor_session';
 import './tutor_page.css';
 
@@ -41,30 +42,32 @@ function afterNextFrame(fn: () => void): void {
 }
 
 /** Animates a list to its end; requests during an animation retarget it, so a
- * streaming reply keeps its last line in view with one animation at a time. */
+ * streaming reply keeps its last line in view with one animation at a time.
+ * Requests only take the time; the list is measured once per frame, in the
+ * animation callback, never in the middle of a task. */
 function useChatScroller(ref: RefObject<HTMLDivElement | null>) {
   return useMemo(() => {
     let frame = 0;
     let start = 0;
-    let from = 0;
+    let from: number | undefined;
     const tick = (now: number) => {
       const el = ref.current;
       if (!el) {
         frame = 0;
         return;
       }
-      const t = Math.min(1, (now - start) / CHAT_SCROLL_MS);
+      if (from === undefined) from = el.scrollTop;
+      const t = Math.min(1, Math.max(0, now - start) / CHAT_SCROLL_MS);
       const eased = 1 - Math.pow(1 - t, 3);
-      const target = el.scrollHeight - el.clientHeight;
-      el.scrollTop = from + (target - from) * eased;
+      const target = Math.max(0, el.scrollHeight - el.clientHeight);
+      const next = from + (target - from) * eased;
+      if (Math.abs(el.scrollTop - next) >= 0.5) el.scrollTop = next;
       frame = t < 1 ? requestAnimationFrame(tick) : 0;
     };
     return {
       request() {
-        const el = ref.current;
-        if (!el || el.scrollHeight <= el.clientHeight) return;
         start = performance.now();
-        from = el.scrollTop;
+        from = undefined;
         if (frame === 0) frame = requestAnimationFrame(tick);
       },
       cancel() {
@@ -117,13 +120,137 @@ function StepStack({
   );
 }
 
+/** What the controls call. Created once per page, so that the memoised parts
+ * of the screen do not re-render while a reply streams in. */
+function useActions(session: TutorSession, menuRef: RefObject<HTMLIonMenuElement | null>, setTab: (tab: TabName) => void) {
+  const nav = useNav();
+  return useMemo(() => {
+    const closeDrawer = () => void menuRef.current?.close(false);
+    const leaveFor = (go: () => void) => () => {
+      session.stopAudio();
+      closeDrawer();
+      go();
+    };
+    return {
+      openDrawer: () => void menuRef.current?.open(),
+      home: leaveFor(() => nav.popToRoot()),
+      profile: leaveFor(() => nav.push('/profile')),
+      settings: leaveFor(() => nav.push('/settings')),
+      connectAi: () => {
+        session.stopAudio();
+        nav.push('/settings');
+      },
+      jumpTo: (id: string) => {
+        closeDrawer();
+        void session.jumpTo(id);
+      },
+      toChat: () => setTab('chat'),
+      replay: () => session.replay(),
+      dragStart: () => session.dragStart(),
+      dragUpdate: (dy: number) => session.dragUpdate(dy),
+      dragEnd: (v: number) => void session.onVerticalDragEnd(v),
+      prev: () => void session.goPrev(),
+      next: () => void session.nextDirect(),
+      togglePause: () => session.togglePause(),
+      openAsk: () => session.openAsk(),
+      closeAsk: () => session.closeAsk(),
+      setInput: (text: string) => session.setInput(text),
+      send: () => void session.submit(session.input),
+      fieldTap: () => session.showKeyboard(),
+      keyboardButton: () => session.toggleKeyboard(),
+    };
+  }, [session, menuRef, nav, setTab]);
+}
+
+type Actions = ReturnType<typeof useActions>;
+
+const TutorHeader = memo(function TutorHeader({
+  title,
+  tab,
+  tabIds,
+  actions,
+  onTab,
+}: {
+  title: string;
+  tab: TabName;
+  tabIds: Record<TabName, string>;
+  actions: Actions;
+  onTab: (tab: TabName) => void;
+}) {
+  return (
+    <IonHeader className="tutor-header">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton aria-label="课程目录" onClick={actions.openDrawer}>
+            <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="tutor-title">{title}</IonTitle>
+        <IonButtons slot="end">
+          <IonButton className="connect-ai" onClick={actions.connectAi}>
+            <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
+            接入AI
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+      <IonToolbar className="tutor-tabs">
+        <IonSegment value={tab} onIonChange={(e) => onTab((String(e.detail.value ?? '') || 'chat') as TabName)}>
+          <IonSegmentButton value="chat" contentId={tabIds.chat}>
+            <IonLabel>跟读咨询</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="cloze" contentId={tabIds.cloze}>
+            <IonLabel>听音辨词</IonLabel>
+          </IonSegmentButton>
+          <IonSegmentButton value="kpi" contentId={tabIds.kpi}>
+            <IonLabel>情景实战</IonLabel>
+          </IonSegmentButton>
+        </IonSegment>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
+
+interface PaneProps {
+  state: AppState;
+  step: Step | undefined;
+  exercises: ExerciseService;
+  keyboardHeight: number;
+  onAskTutor: () => void;
+}
+
+const ClozePane = memo(function ClozePane({ state, step, exercises, keyboardHeight, onAskTutor }: PaneProps) {
+  return (
+    <div className="tab-page" style={{ paddingBottom: keyboardHeight }}>
+      {step ? (
+        <ClozeTab key={'cloze-' + step.id} state={state} step={step} exercises={exercises} onAskTutor={onAskTutor} />
+      ) : (
+        <div className="tab-empty">本课没有可用的填空句子</div>
+      )}
+    </div>
+  );
+});
+
+const KpiPane = memo(function KpiPane({ state, step, exercises, keyboardHeight, onAskTutor }: PaneProps) {
+  return (
+    <div className="tab-page" style={{ paddingBottom: keyboardHeight }}>
+      {step ? (
+        <KpiTab key={'kpi-' + step.id} state={state} step={step} exercises={exercises} onAskTutor={onAskTutor} />
+      ) : (
+        <div className="tab-empty">课程已结束</div>
+      )}
+    </div>
+  );
+});
+
 /** The guided lesson: the step with the tutor chat, and the two exercise tabs. */
 export function TutorPage({ state, stepId }: { state: AppState; stepId: string }) {
-  const nav = useNav();
   const uid = useId().replace(/[^A-Za-z0-9]/g, '');
   const menuId = 'lesson-drawer-' + uid;
   const mainId = 'tutor-main-' + uid;
-  const tabIds: Record<TabName, string> = { chat: 'tab-chat-' + uid, cloze: 'tab-cloze-' + uid, kpi: 'tab-kpi-' + uid };
+  const tabIds = useMemo<Record<TabName, string>>(
+    () => ({ chat: 'tab-chat-' + uid, cloze: 'tab-cloze-' + uid, kpi: 'tab-kpi-' + uid }),
+    [uid],
+  );
 
   const platform = state.platform;
   const [session] = useState(
@@ -138,13 +265,15 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
   );
   // One exercise service per lesson screen, shared by both exercise tabs.
   const [exercises] = useState(() => new ExerciseService(state.engine, state.store));
-  const s = useSessionSnapshot(session);
+  // The frame re-renders for streamed pieces only in the chat area (LiveChat).
+  const s = useSessionSnapshot(session, { pieces: false });
 
   const inputRef = useRef<HTMLInputElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const menuRef = useRef<HTMLIonMenuElement>(null);
   const scroller = useChatScroller(listRef);
   const [tab, setTab] = useState<TabName>('chat');
+  const actions = useActions(session, menuRef, setTab);
 
   useEffect(() => {
     session.attachView({
@@ -159,21 +288,17 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
     };
   }, [session, scroller]);
 
-  const plan = state.plan;
   const step = s.step;
-  const title = step ? step.lessonLabel : '课程详情';
   const pictureUrl = platform.assets.url(TUTOR_PICTURE);
-
-  const toChat = () => setTab('chat');
-  const closeDrawer = () => void menuRef.current?.close(false);
-  const leaveFor = (go: () => void) => {
-    session.stopAudio();
-    closeDrawer();
-    go();
-  };
-
   const renderPage = (id: string, live: boolean) => (
-    <StepPageFor session={session} snapshot={s} stepId={id} live={live} listRef={live ? listRef : undefined} />
+    <StepPageFor
+      plan={state.plan}
+      session={session}
+      snapshot={s}
+      stepId={id}
+      actions={live ? actions : undefined}
+      listRef={live ? listRef : undefined}
+    />
   );
 
   return (
@@ -182,52 +307,15 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
         ref={menuRef}
         menuId={menuId}
         contentId={mainId}
-        plan={plan}
+        plan={state.plan}
         currentId={s.currentId}
-        onHome={() => leaveFor(() => nav.popToRoot())}
-        onProfile={() => leaveFor(() => nav.push('/profile'))}
-        onSettings={() => leaveFor(() => nav.push('/settings'))}
-        onStep={(id) => {
-          closeDrawer();
-          void session.jumpTo(id);
-        }}
+        onHome={actions.home}
+        onProfile={actions.profile}
+        onSettings={actions.settings}
+        onStep={actions.jumpTo}
       />
       <div className="ion-page tutor-main" id={mainId}>
-        <IonHeader className="tutor-header">
-          <IonToolbar>
-            <IonButtons slot="start">
-              <IonButton aria-label="课程目录" onClick={() => void menuRef.current?.open()}>
-                <IonIcon slot="icon-only" icon={menu} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-            <IonTitle className="tutor-title">{title}</IonTitle>
-            <IonButtons slot="end">
-              <IonButton
-                className="connect-ai"
-                onClick={() => {
-                  session.stopAudio();
-                  nav.push('/settings');
-                }}
-              >
-                <IonIcon slot="start" icon={optionsOutline} aria-hidden="true" />
-                接入AI
-              </IonButton>
-            </IonButtons>
-          </IonToolbar>
-          <IonToolbar className="tutor-tabs">
-            <IonSegment value={tab} onIonChange={(e) => setTab((String(e.detail.value ?? 'chat') as TabName) || 'chat')}>
-              <IonSegmentButton value="chat" contentId={tabIds.chat}>
-                <IonLabel>跟读咨询</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value="cloze" contentId={tabIds.cloze}>
-                <IonLabel>听音辨词</IonLabel>
-              </IonSegmentButton>
-              <IonSegmentButton value="kpi" contentId={tabIds.kpi}>
-                <IonLabel>情景实战</IonLabel>
-              </IonSegmentButton>
-            </IonSegment>
-          </IonToolbar>
-        </IonHeader>
+        <TutorHeader title={step ? step.lessonLabel : '课程详情'} tab={tab} tabIds={tabIds} actions={actions} onTab={setTab} />
         <IonContent scrollY={false} className="tutor-content">
           <IonSegmentView className="tutor-pages">
             <IonSegmentContent id={tabIds.chat}>
@@ -239,38 +327,26 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
                       {s.status}
                     </div>
                   )}
-                  <AskGroup open={s.askOpen} pictureUrl={pictureUrl} onOpen={() => session.openAsk()} />
+                  <AskGroup open={s.askOpen} pictureUrl={pictureUrl} onOpen={actions.openAsk} />
                   <AskPanel
                     ref={inputRef}
                     open={s.askOpen}
                     value={s.input}
                     keyboardUp={s.keyboardHeight > 0}
-                    onChange={(text) => session.setInput(text)}
-                    onSend={() => void session.submit(session.input)}
-                    onClose={() => session.closeAsk()}
-                    onFieldTap={() => session.showKeyboard()}
-                    onKeyboardButton={() => session.toggleKeyboard()}
+                    onChange={actions.setInput}
+                    onSend={actions.send}
+                    onClose={actions.closeAsk}
+                    onFieldTap={actions.fieldTap}
+                    onKeyboardButton={actions.keyboardButton}
                   />
                 </div>
               </div>
             </IonSegmentContent>
             <IonSegmentContent id={tabIds.cloze}>
-              <div className="tab-page" style={{ paddingBottom: s.keyboardHeight }}>
-                {step ? (
-                  <ClozeTab key={'cloze-' + step.id} state={state} step={step} exercises={exercises} onAskTutor={toChat} />
-                ) : (
-                  <div className="tab-empty">本课没有可用的填空句子</div>
-                )}
-              </div>
+              <ClozePane state={state} step={step} exercises={exercises} keyboardHeight={s.keyboardHeight} onAskTutor={actions.toChat} />
             </IonSegmentContent>
             <IonSegmentContent id={tabIds.kpi}>
-              <div className="tab-page" style={{ paddingBottom: s.keyboardHeight }}>
-                {step ? (
-                  <KpiTab key={'kpi-' + step.id} state={state} step={step} exercises={exercises} onAskTutor={toChat} />
-                ) : (
-                  <div className="tab-empty">课程已结束</div>
-                )}
-              </div>
+              <KpiPane state={state} step={step} exercises={exercises} keyboardHeight={s.keyboardHeight} onAskTutor={actions.toChat} />
             </IonSegmentContent>
           </IonSegmentView>
         </IonContent>
@@ -279,44 +355,67 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
   );
 }
 
+const noop = () => {};
+
+/** The chat of the page on screen: the one part that follows a streaming reply frame by frame. */
+function LiveChat({
+  session,
+  listRef,
+  onTogglePause,
+}: {
+  session: TutorSession;
+  listRef: RefObject<HTMLDivElement | null> | undefined;
+  onTogglePause: () => void;
+}) {
+  const s = useSessionSnapshot(session);
+  return (
+    <ChatList
+      ref={listRef}
+      chat={s.chat}
+      audioBusy={s.audioBusy}
+      audioPaused={s.audioPaused}
+      awaitingReply={s.awaitingReply}
+      onTogglePause={onTogglePause}
+    />
+  );
+}
+
 function StepPageFor({
+  plan,
   session,
   snapshot: s,
   stepId,
-  live,
+  actions,
   listRef,
 }: {
+  plan: AppState['plan'];
   session: TutorSession;
   snapshot: TutorSnapshot;
   stepId: string;
-  live: boolean;
+  /** Absent for the page that is sliding out: it takes no input. */
+  actions: Actions | undefined;
   listRef: RefObject<HTMLDivElement | null> | undefined;
 }) {
-  const plan = session.state.plan;
   const step = plan.find(stepId);
-  const noop = () => {};
   return (
     <StepPage
       step={step}
       position={plan.indexOf(step)}
       count={plan.steps.length}
-      onReplay={live ? () => session.replay() : noop}
-      onDragStart={live ? () => session.dragStart() : noop}
-      onDragUpdate={live ? (dy) => session.dragUpdate(dy) : noop}
-      onDragEnd={live ? (v) => void session.onVerticalDragEnd(v) : noop}
+      onReplay={actions?.replay ?? noop}
+      onDragStart={actions?.dragStart ?? noop}
+      onDragUpdate={actions?.dragUpdate ?? noop}
+      onDragEnd={actions?.dragEnd ?? noop}
       chat={
         <ChatCard>
-          <ChatList
-            ref={listRef}
-            chat={s.chat}
-            audioBusy={s.audioBusy}
-            audioPaused={s.audioPaused}
-            awaitingReply={s.awaitingReply}
-            onTogglePause={() => session.togglePause()}
-          />
+          {actions ? (
+            <LiveChat session={session} listRef={listRef} onTogglePause={actions.togglePause} />
+          ) : (
+            <ChatList chat={s.chat} audioBusy={s.audioBusy} audioPaused={s.audioPaused} awaitingReply={s.awaitingReply} onTogglePause={noop} />
+          )}
         </ChatCard>
       }
-      rail={<LessonRail onPrev={live ? () => void session.goPrev() : noop} onNext={live ? () => void session.nextDirect() : noop} />}
+      rail={<LessonRail onPrev={actions?.prev ?? noop} onNext={actions?.next ?? noop} />}
     />
   );
 }

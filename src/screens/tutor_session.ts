@@ -295,6 +295,9 @@ export class TutorSession {
 
     const tutor = this.tutor;
     try {
+      // Let the two new bubbles paint before the prompt is put together.
+      await this.wait(0);
+      if (!this.mounted || this.turn !== turn) return;
       const corrected = tutor.correctIme(text, step);
       const system = tutor.buildSystem(step, corrected);
       const reply = await tutor.ask(corrected, system, {

@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { chevronForward, keypadOutline } from 'ionicons/icons';
-import { forwardRef, type KeyboardEvent } from 'react';
+import { forwardRef, memo, type KeyboardEvent } from 'react';
 
 export const ASK_PILL_TEXT = '如对本节内容有疑问，可以给小露发信息';
 export const TUTOR_PICTURE = 'assets/logo/lumi_girl.png';
@@ -12,7 +12,7 @@ interface AskGroupProps {
 }
 
 /** The pill and the tutor's avatar at the lower right; they rise and fade while the panel is open. */
-export function AskGroup({ open, pictureUrl, onOpen }: AskGroupProps) {
+export const AskGroup = memo(function AskGroup({ open, pictureUrl, onOpen }: AskGroupProps) {
   return (
     <div className={open ? 'ask-group open' : 'ask-group'} inert={open}>
       <button type="button" className="ask-pill" onClick={onOpen}>
@@ -24,7 +24,7 @@ export function AskGroup({ open, pictureUrl, onOpen }: AskGroupProps) {
       </button>
     </div>
   );
-}
+});
 
 interface AskPanelProps {
   open: boolean;
@@ -38,7 +38,8 @@ interface AskPanelProps {
 }
 
 /** The sheet that slides up from the bottom edge with the question field. */
-export const AskPanel = forwardRef<HTMLInputElement, AskPanelProps>(function AskPanel(
+export const AskPanel = memo(
+  forwardRef<HTMLInputElement, AskPanelProps>(function AskPanel(
   { open, value, keyboardUp, onChange, onSend, onClose, onFieldTap, onKeyboardButton },
   inputRef,
 ) {
@@ -88,4 +89,5 @@ export const AskPanel = forwardRef<HTMLInputElement, AskPanelProps>(function Ask
       </div>
     </div>
   );
-});
+  }),
+);

@@ -5,12 +5,19 @@ import type { ChatMsg } from '../../screens/tutor_session';
 
 export const CHAT_HINT_LINES = ['有问题就点右下角小露，', '打字或用输入法的语音输入；', '她回答的话会出现在这里。'];
 
+/** One line of a message. Lines are separate blocks, so that while a reply
+ * streams in only its changed last line is laid out again. */
+const Line = memo(function Line({ text }: { text: string }) {
+  return <div className="bubble-line">{text === '' ? '\u00a0' : text}</div>;
+});
+
 /** One message. Text only: whatever a reply holds is shown as characters, never as markup. */
 export const Bubble = memo(function Bubble({ text, fromLearner }: { text: string; fromLearner: boolean }) {
+  const lines = text.split('\n');
   return (
     <div className={fromLearner ? 'bubble-row learner' : 'bubble-row tutor'}>
       <div className={fromLearner ? 'bubble learner' : 'bubble tutor'} data-from={fromLearner ? 'learner' : 'tutor'}>
-        {text}
+        {lines.length === 1 ? text : lines.map((line, i) => <Line key={i} text={line} />)}
       </div>
     </div>
   );
@@ -36,7 +43,8 @@ interface ChatListProps {
 
 /** The conversation inside the chat card. Bubbles are keyed by message
  * identity, so a streaming reply re-renders only the last one. */
-export const ChatList = forwardRef<HTMLDivElement, ChatListProps>(function ChatList(
+export const ChatList = memo(
+  forwardRef<HTMLDivElement, ChatListProps>(function ChatList(
   { chat, audioBusy, audioPaused, awaitingReply, onTogglePause },
   ref,
 ) {
@@ -72,4 +80,5 @@ export const ChatList = forwardRef<HTMLDivElement, ChatListProps>(function ChatL
       )}
     </div>
   );
-});
+  }),
+);

@@ -1,6 +1,6 @@
 import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem, IonLabel, IonMenu } from '@ionic/react';
 import { homeOutline, personOutline, play, settingsOutline } from 'ionicons/icons';
-import { forwardRef } from 'react';
+import { forwardRef, memo } from 'react';
 import type { LessonPlan, Step } from '../../models';
 
 interface DrawerProps {
@@ -16,7 +16,8 @@ interface DrawerProps {
 
 /** The whole course for jumping to any step. Keyed by the current step, so
  * that after every step change it opens with only the current lesson unfolded. */
-export const LessonDrawer = forwardRef<HTMLIonMenuElement, DrawerProps>(function LessonDrawer(
+export const LessonDrawer = memo(
+  forwardRef<HTMLIonMenuElement, DrawerProps>(function LessonDrawer(
   { menuId, contentId, plan, currentId, onHome, onProfile, onSettings, onStep },
   ref,
 ) {
@@ -51,7 +52,8 @@ export const LessonDrawer = forwardRef<HTMLIonMenuElement, DrawerProps>(function
       </IonContent>
     </IonMenu>
   );
-});
+  }),
+);
 
 function LessonEntry({ plan, code, current, onStep }: { plan: LessonPlan; code: string; current: Step | undefined; onStep: (id: string) => void }) {
   const steps = plan.stepsOf(code);

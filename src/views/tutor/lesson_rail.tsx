@@ -1,6 +1,8 @@
+import { memo } from 'react';
+
 /** The rail beside the chat card: the previous step above, the next below.
  * Each control fades from full blue at its arrow to a tint at the far end. */
-export function LessonRail({ onPrev, onNext }: { onPrev: () => void; onNext: () => void }) {
+export const LessonRail = memo(function LessonRail({ onPrev, onNext }: { onPrev: () => void; onNext: () => void }) {
   return (
     <div className="lesson-rail">
       <button type="button" className="rail-control up" aria-label="上一节" onClick={onPrev}>
@@ -25,7 +27,7 @@ export function LessonRail({ onPrev, onNext }: { onPrev: () => void; onNext: () 
       </button>
     </div>
   );
-}
+});
 
 function DoubleArrow({ up = false }: { up?: boolean }) {
   return (

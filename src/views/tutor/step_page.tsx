@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { volumeHighOutline, volumeMediumOutline } from 'ionicons/icons';
-import { useRef, type PointerEvent, type ReactNode } from 'react';
+import { memo, useRef, type PointerEvent, type ReactNode } from 'react';
 import type { Step } from '../../models';
 
 export const COURSE_DONE_TEXT = '全部课程已结束';
@@ -24,7 +24,15 @@ const VELOCITY_WINDOW_MS = 100;
 
 /** The sentence area. Vertical drags anywhere on it move between steps;
  * horizontal ones are left to the tab pager. */
-export function StepHeader({ step, position, count, onReplay, onDragStart, onDragUpdate, onDragEnd }: StepHeaderProps) {
+export const StepHeader = memo(function StepHeader({
+  step,
+  position,
+  count,
+  onReplay,
+  onDragStart,
+  onDragUpdate,
+  onDragEnd,
+}: StepHeaderProps) {
   const drag = useRef<{ id: number; lastY: number; samples: { t: number; y: number }[] } | null>(null);
 
   const down = (e: PointerEvent<HTMLDivElement>) => {
@@ -81,7 +89,7 @@ export function StepHeader({ step, position, count, onReplay, onDragStart, onDra
       {step && step.referenceAnswer !== '' && <p className="step-example">{'例句：' + step.referenceAnswer}</p>}
     </div>
   );
-}
+});
 
 interface StepPageProps extends StepHeaderProps {
   chat: ReactNode;

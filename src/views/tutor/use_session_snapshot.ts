@@ -5,8 +5,9 @@ import type { TutorSession, TutorSnapshot } from '../../screens/tutor_session';
  * The session's latest snapshot for the view. Streamed pieces arrive far more
  * often than the screen refreshes; they are painted at most once per frame.
  * Every other change (the finished reply above all) is applied at once.
+ * With `pieces` false the view ignores streamed pieces: only the chat needs them.
  */
-export function useSessionSnapshot(session: TutorSession): TutorSnapshot {
+export function useSessionSnapshot(session: TutorSession, { pieces = true }: { pieces?: boolean } = {}): TutorSnapshot {
   const [snapshot, setSnapshot] = useState(session.getSnapshot);
   useEffect(() => {
     let frame = 0;
@@ -16,7 +17,8 @@ export function useSessionSnapshot(session: TutorSession): TutorSnapshot {
     };
     const off = session.subscribe(() => {
       if (session.lastChangeWasPiece) {
-        if (frame === 0) frame = requestAnimationFrame(flush);
+        // Views that do not show the streaming text skip pieces altogether.
+        if (pieces && frame === 0) frame = requestAnimationFrame(flush);
         return;
       }
       if (frame !== 0) cancelAnimationFrame(frame);
@@ -27,6 +29,6 @@ export function useSessionSnapshot(session: TutorSession): TutorSnapshot {
       off();
       if (frame !== 0) cancelAnimationFrame(frame);
     };
-  }, [session]);
+  }, [session, pieces]);
   return snapshot;
 }

@@ -1,0 +1,242 @@
+// The browser part of `npm run bench`: the lesson screen in real Chromium with
+// 4x CPU throttling while the fake provider streams a long reply in 40-character
+// pieces every 20 ms. Reports the longest main-thread task during the stream
+// (from a DevTools trace) and the 95th percentile of frame-to-frame time (from
+// requestAnimationFrame inside the page).
+//
+//   BENCH_OUT=.build/x   where to build the app (default .build/bench)
+//   BENCH_SKIP_BUILD=1   reuse the previous production build there
+//   BENCH_PORT=47690     port of the app server (default: a free one)
+import { spawnSync } from 'node:child_process';
+import { existsSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { runnerImport } from 'vite';
+import { findChromium } from './chromium.mjs';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const CPU_SLOWDOWN = 4;
+const PIECE = 40;
+const PIECE_MS = 20;
+
+function build(root, outDir) {
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, BUILD_OUT: outDir, VITE_CONTENT_BASE: '' },
+  });
+  if (r.status !== 0) throw new Error('production build failed');
+}
+
+/** A tutor reply of `size` characters shaped like real ones: markers, Chinese
+ * explanation, Serbian examples and some markdown that the cleaning removes. */
+function replyOf(size) {
+  const body = [
+    '露米：很好！你说的 **Razumem** 是对的，意思是「我懂」。',
+    '- 发音要点：重音在第一个音节，要读 RA-zu-mem，不要读成 ra-ZU-mem。',
+    '完整的句子是：Razumem, ali ne sve. 意思是懂，但没全懂。',
+    '再举一个例子：Ne razumem dobro, možete li da ponovite? 就是我听不太懂，您能再说一遍吗。',
+    '## 小提示：ali 是「但是」，ne sve 是「不是全部」，两个词连起来读要自然。',
+  ];
+  let text = '[意图] 练习\n[进度] 保持\n';
+  for (let i = 0; text.length < size; i++) text += body[i % body.length] + '\n';
+  return text.slice(0, size);
+}
+
+function percentile(values, p) {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+async function readTrace(cdp, stream) {
+  let text = '';
+  for (;;) {
+    const chunk = await cdp.send('IO.read', { handle: stream });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, 'base64').toString('utf8') : chunk.data;
+    if (chunk.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream });
+  const parsed = JSON.parse(text);
+  return Array.isArray(parsed) ? parsed : parsed.traceEvents;
+}
+
+/** The longest task on the page's renderer main thread from the first streamed
+ * piece on, in ms, how many exceeded 50 ms, and the longest one before (the send). */
+function longestTask(events) {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const mark = events.find((e) => e.name === 'lumi-stream-start');
+  const from = mark ? mark.ts : 0;
+  let longest = 0;
+  let over50 = 0;
+  let beforeStream = 0;
+  for (const e of events) {
+    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    const ms = (e.dur ?? 0) / 1000;
+    if (e.ts + (e.dur ?? 0) < from) {
+      beforeStream = Math.max(beforeStream, ms);
+      continue;
+    }
+    if (ms > longest) longest = ms;
+    if (ms > 50) over50++;
+  }
+  return { longest, over50, beforeStream, marked: mark !== undefined };
+}
+
+/** One streamed reply of `size` characters; returns the figures. */
+async function measure(page, provider, size) {
+  const pieces = replyOf(size).match(new RegExp(`[\\s\\S]{1,${PIECE}}`, 'g'));
+  provider.reply({ stream: pieces, chunkDelayMs: PIECE_MS });
+  const lesson = page.locator('.tutor-page .lesson-tab');
+  await lesson.getByRole('button', { name: '问露米' }).tap();
+  await lesson.getByRole('textbox', { name: '给小露发信息' }).fill('Razumem, ali ne sve.');
+
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await page.evaluate(() => {
+    const w = window;
+    w.__frames = [];
+    w.__recording = true;
+    const loop = (t) => {
+      if (!w.__recording) return;
+      w.__frames.push(t);
+      requestAnimationFrame(loop);
+    };
+    requestAnimationFrame(loop);
+  });
+  await cdp.send('Tracing.start', {
+    categories: process.env.BENCH_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
+    transferMode: 'ReturnAsStream',
+  });
+  // Marks the arrival of the first piece, where the stream window begins.
+  await page.evaluate(() => {
+    const list = document.querySelector('.tutor-page .step-slot:not(.leave) .chat-card-clip');
+    const before = document.querySelectorAll('.tutor-page .step-slot:not(.leave) .bubble.tutor').length;
+    const observer = new MutationObserver(() => {
+      const tutor = document.querySelectorAll('.tutor-page .step-slot:not(.leave) .bubble.tutor');
+      const last = tutor[tutor.length - 1];
+      if (tutor.length > before && last && last.textContent !== '在想…') {
+        performance.mark('lumi-stream-start');
+        observer.disconnect();
+      }
+    });
+    observer.observe(list, { subtree: true, childList: true, characterData: true });
+  });
+  if (process.env.BENCH_PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  const started = Date.now();
+  // A tap, not a click: no mouse pointer rests over the page to be hit-tested on every frame.
+  await lesson.getByRole('button', { name: '发送', exact: true }).tap();
+  // Waits inside the page with a slow poll, so that the waiting adds no work to the frames measured.
+  await page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const began = Date.now();
+        const timer = setInterval(() => {
+          const line = document.querySelector('.tutor-page .status-line');
+          if (line && line.textContent.includes('小露说完了')) {
+            clearInterval(timer);
+            resolve();
+          } else if (Date.now() - began > 120_000) {
+            clearInterval(timer);
+            reject(new Error('the reply did not finish'));
+          }
+        }, 250);
+      }),
+  );
+  const streamMs = Date.now() - started;
+  const frames = await page.evaluate(() => {
+    window.__recording = false;
+    const mark = performance.getEntriesByName('lumi-stream-start')[0];
+    return window.__frames.filter((t) => !mark || t >= mark.startTime);
+  });
+  if (process.env.BENCH_PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    writeFileSync(`${process.env.BENCH_PROFILE}-${size}.cpuprofile`, JSON.stringify(profile));
+  }
+  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+  await cdp.send('Tracing.end');
+  const { stream } = await done;
+  const events = await readTrace(cdp, stream);
+  if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}-${size}.json`, JSON.stringify(events));
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+
+  const gaps = [];
+  for (let i = 1; i < frames.length; i++) gaps.push(frames[i] - frames[i - 1]);
+  const shown = (await lesson.locator('.step-slot:not(.leave) .bubble.tutor').last().textContent()) ?? '';
+  return { ...longestTask(events), p95: percentile(gaps, 95), frames: gaps.length, streamMs, pieces: pieces.length, shown: shown.length };
+}
+
+export const browserSection = {
+  name: 'browser',
+  async run(report, root = ROOT) {
+    const executablePath = findChromium();
+    if (!executablePath) {
+      console.log('  skipped: no Chromium found (set CHROMIUM_PATH)');
+      return;
+    }
+    const outDir = resolve(root, process.env.BENCH_OUT ?? join('.build', 'bench'), 'packaged');
+    if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(outDir, 'index.html'))) build(root, outDir);
+    const { startContentServer } = await import(join(root, 'server', 'content_server.mjs'));
+    const { module: fake } = await runnerImport(join(root, 'tests', 'support', 'fake_provider.ts'), { configFile: false, logLevel: 'error' });
+    const { chromium } = await import('@playwright/test');
+
+    const app = await startContentServer({ port: Number(process.env.BENCH_PORT ?? 0), appRoot: outDir });
+    const provider = await fake.startFakeProvider();
+    const browser = await chromium.launch({
+      executablePath,
+      args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required'],
+    });
+    try {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      const page = await context.newPage();
+      const prefs = {
+        onboarding_done: { t: 'b', v: true },
+        active_provider: { t: 's', v: 'deepseek' },
+        base_url_deepseek: { t: 's', v: provider.url },
+        model_deepseek: { t: 's', v: 'bench-model' },
+      };
+      await page.addInitScript((list) => {
+        for (const [k, v] of Object.entries(list)) localStorage.setItem('govorko.' + k, JSON.stringify(v));
+      }, prefs);
+      await page.goto(app.url + '/');
+      await page.getByRole('button', { name: '开始学习' }).tap({ timeout: 30_000 });
+      await page.getByRole('button', { name: '▶ 进入课堂' }).tap();
+      await page.getByRole('button', { name: '▶ 开始上课' }).tap();
+      await page.locator('.tutor-page .step-sr').waitFor();
+      await page.waitForTimeout(500);
+
+      for (const size of [8192, 20480]) {
+        const r = await measure(page, provider, size);
+        const kb = size / 1024;
+        console.log(
+          `  ${kb} KB reply: ${r.pieces} pieces over ${(r.streamMs / 1000).toFixed(1)} s, ${r.frames} frames, ` +
+            `${r.over50} task(s) over 50 ms, ${r.shown} characters shown`,
+        );
+        const budgeted = size === 8192;
+        if (!r.marked) console.log('  (the first piece was not seen; the window covers the send as well)');
+        report(`longest task before the first piece (send), ${kb} KB`, r.beforeStream);
+        report(`longest main-thread task, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, r.longest, budgeted ? 50 : undefined);
+        report(`frame-to-frame p95, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, r.p95, budgeted ? 33 : undefined);
+      }
+    } finally {
+      await browser.close();
+      await provider.close();
+      await app.close();
+    }
+  },
+};
