@@ -252,7 +252,7 @@ export async function sendChat(http: HttpClient, r: ChatRequest): Promise<string
         statusFailure.text += decoder.decode(chunk, { stream: true });
         if (statusFailure.text.length > ERROR_BODY_LIMIT) break;
       }
-      throw new ChatFailure(statusText(statusFailure));
+      throw new ChatFailure(statusText(statusFailure, r.key));
     }
 
     const decoder = fatalDecoder();
@@ -291,7 +291,7 @@ export async function sendChat(http: HttpClient, r: ChatRequest): Promise<string
     if (outer?.aborted && timedOut === undefined) throw new ChatAborted();
     // An error status whose body stalled or broke off: the status is known,
     // so report it with what arrived.
-    if (statusFailure) throw new ChatFailure(redactKey(statusText(statusFailure), r.key));
+    if (statusFailure) throw new ChatFailure(redactKey(statusText(statusFailure, r.key), r.key));
     throw new ChatFailure(redactKey(NOT_CONNECTED + describe(err, timedOut, limit), r.key));
   } finally {
     clearTimeout(timer);
@@ -300,8 +300,11 @@ export async function sendChat(http: HttpClient, r: ChatRequest): Promise<string
   }
 }
 
-function statusText(f: { status: number; text: string }): string {
-  const body = f.text.length > ERROR_BODY_LIMIT ? f.text.slice(0, ERROR_BODY_LIMIT) : f.text;
+// The body is masked before it is cut: a cut through an echoed key would
+// otherwise leave its first part in the message.
+function statusText(f: { status: number; text: string }, key: string): string {
+  const text = redactKey(f.text, key);
+  const body = text.length > ERROR_BODY_LIMIT ? text.slice(0, ERROR_BODY_LIMIT) : text;
   return STATUS_PREFIX + f.status + ' ' + body;
 }
 
@@ -316,8 +319,19 @@ function describe(err: unknown, timedOut: 'headers' | 'idle' | undefined, limit:
   return 'connection the request failed';
 }
 
-/** Replaces the key wherever a text quotes it (a service may echo it in an error body). */
+// Shorter keys are no real keys, and masking them would garble ordinary text.
+const MIN_REDACTED_KEY = 6;
+// A text that ends in this much of the key's beginning lost the rest of it to
+// a cut; "sk-" alone is the public start that every key shares.
+const MIN_KEY_PIECE = 4;
+
+/** Replaces the key wherever a text quotes it (a service may echo it in an
+ * error body), and the beginning of the key where a body broke off inside it. */
 export function redactKey(text: string, key: string): string {
-  if (key.length < 6 || !text.includes(key)) return text;
-  return text.split(key).join(KEY_MASK);
+  if (key.length < MIN_REDACTED_KEY) return text;
+  const out = text.includes(key) ? text.split(key).join(KEY_MASK) : text;
+  for (let n = Math.min(key.length - 1, out.length); n >= MIN_KEY_PIECE; n--) {
+    if (out.endsWith(key.slice(0, n))) return out.slice(0, out.length - n) + KEY_MASK;
+  }
+  return out;
 }

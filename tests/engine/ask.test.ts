@@ -263,6 +263,16 @@ describe('error statuses', () => {
     expect(await failureOf(engine.ask('u', 's'))).toBe(message);
   });
 
+  test.each([
+    ['a key across the cut', 'x'.repeat(150) + TEST_KEY + ' end', 'x'.repeat(150) + KEY_MASK.slice(0, 10)],
+    ['a body that ends inside the key', 'denied ' + TEST_KEY.slice(0, 12), 'denied ' + KEY_MASK],
+    ['only the public start of a key', 'use sk-', 'use sk-'],
+  ])('masks %s and still shows the rest of the body', async (_name, body, shown) => {
+    const { engine } = await setup();
+    p.reply({ status: 401, body });
+    expect(await failureOf(engine.ask('u', 's'))).toBe('模型接口返回 HTTP 401 ' + shown);
+  });
+
   it('reports a status whose body stalls, with what arrived, within the idle limit', async () => {
     const { engine } = await setup({ timeout_ms: 300 });
     p.reply({ status: 503, chunks: ['busy'], stallAfter: 1 });
@@ -384,13 +394,23 @@ describe('the key stays secret', () => {
     ['bad UTF-8', {}, { chunks: [Buffer.from([0xc3])] }],
     ['empty whole reply', { stream: false }, { body: { choices: [] } }],
     ['bad URL', { base_url: 'http://' + TEST_KEY + ':x@[bad' }, undefined],
+    // The message keeps 160 characters of the body: a key across that cut
+    // must not leave its first part behind.
+    ['status with the key across the cut', {}, { status: 401, body: 'x'.repeat(150) + TEST_KEY }],
+    ['status with the key across the last chunk read', {}, { status: 401, chunks: ['x'.repeat(150) + TEST_KEY.slice(0, 14), { pauseMs: 30 }, TEST_KEY.slice(14)] }],
+    ['status whose body stalls inside the key', { timeout_ms: 200 }, { status: 403, chunks: ['denied ' + TEST_KEY.slice(0, 12)], stallAfter: 1 }],
+    ['status whose body ends inside the key', {}, { status: 403, body: 'denied ' + TEST_KEY.slice(0, 12) }],
+    ['whole reply that is not JSON', { stream: false }, { body: 'oops ' + TEST_KEY }],
+    ['refused connection', { base_url: 'http://127.0.0.1:1' }, undefined],
+    ['TLS failure', { base_url: 'TLS' }, undefined],
   ];
   test.each(failing)('%s', async (_name, preset, reply) => {
-    const { engine } = await setup(preset);
+    const { engine } = await setup(preset.base_url === 'TLS' ? { base_url: p.url.replace('http:', 'https:') } : preset);
     if (reply) p.reply(reply);
     const message = await failureOf(engine.ask('u', 's'));
     expect(message).not.toContain(TEST_KEY);
-    expect(message).not.toContain(TEST_KEY.slice(3, 15));
+    // No run of the key's own characters beyond its public "sk-" start.
+    expect(message).not.toMatch(/SECR/);
   });
 
   it('refuses a key that cannot go into a header, without quoting it', async () => {
