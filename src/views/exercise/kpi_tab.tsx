@@ -71,6 +71,12 @@ function RolePlay({ s, controller, onAskTutor }: { s: KpiSnapshot; controller: K
   const setup = s.setup!;
   const chatRef = useRef<HTMLDivElement>(null);
 
+  // A restored role-play opens at its latest messages.
+  useEffect(() => {
+    const list = chatRef.current;
+    if (list) list.scrollTop = list.scrollHeight;
+  }, []);
+
   useEffect(() => {
     if (s.scrollRequest === 0) return;
     let animation = 0;
@@ -161,7 +167,8 @@ function RolePlay({ s, controller, onAskTutor }: { s: KpiSnapshot; controller: K
           disabled={s.sending}
           onIonInput={(e) => controller.setInput(String(e.detail.value ?? ''))}
           onKeyDown={(e) => {
-            if (e.key === 'Enter') {
+            // Enter that confirms an input-method candidate is not a send.
+            if (e.key === 'Enter' && !e.nativeEvent.isComposing) {
               e.preventDefault();
               void controller.send();
             }
