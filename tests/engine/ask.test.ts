@@ -43,7 +43,7 @@ describe('the request', () => {
       {},
       {
         prefs: {
-          base_url_fake: ` ${p.url}/v1/\n/ `.replace('/v1/\n/', '/v\t1//'),
+          base_url_fake: ` ${p.url}/v\n1/\t/\u007f `,
           model_fake: '  other-model ',
           stream_fake: false,
           max_tokens_fake: 3000,
