@@ -28,7 +28,12 @@ test('the list opens with only the current lesson unfolded and its step selected
   const rows = fold(page, '第二课 · 点咖啡（3 个场景）').locator('.step-row');
   await expect(rows.locator('.step-label')).toHaveText(['1. 点一杯咖啡', '2. 问价格', '3. 买单']);
   await expect(rows.nth(0).locator('.step-task')).toHaveText('任务：用塞语说：Jednu kafu, molim.（点这一行开始学）');
+  // The Serbian part of a task line is marked as Serbian.
+  await expect(rows.nth(0).locator('.step-task [lang="sr-Latn"]')).toHaveText('Jednu kafu, molim.');
   await expect(rows.nth(1)).toHaveClass(/selected/);
+  // The selected step takes the blue tint, like the lesson around it.
+  await expect(rows.nth(1)).toHaveCSS('background-color', 'rgb(234, 241, 255)');
+  await expect(rows.nth(1).locator('.step-label')).toHaveCSS('color', 'rgb(37, 99, 235)');
   await expect(rows.nth(1).getByText('当前')).toBeVisible();
   await expect(list(page).getByText('不属于任何一课')).toHaveCount(0);
   // Numbers restart in every lesson.
@@ -75,6 +80,7 @@ test('the preview: caption, title, pills, goal, phrase rows with the reference a
   await expect(p.locator('.preview-goal')).toHaveText('本课目标问服务员这杯咖啡多少钱');
   await expect(p.locator('.phrase-main')).toHaveText(['Koliko košta?', 'Koliko košta kafa?']);
   await expect(p.locator('.phrase-second')).toHaveText(['多少钱？', '参考回答']);
+  await expect(p.locator('.phrase-main[lang="sr-Latn"]')).toHaveCount(2);
   await expect(p.getByText('开始后露米会先带你听一遍')).toBeVisible();
   await page.waitForTimeout(700);
   await shot(page, 'lessons-preview');

@@ -5,6 +5,7 @@ import type { AppState } from '../app_state';
 import { useNav } from '../navigation';
 import type { Notice, NoticeService } from '../notice_service';
 import { AppBottomNav } from '../views/app_bottom_nav';
+import { SerbianText } from '../views/serbian_text';
 import { UserAvatar, avatarName } from '../views/user_avatar';
 import type { AvatarSnapshot } from '../views/user_avatar_controller';
 import { ALL_DONE, coverFacts } from './cover_model';
@@ -59,9 +60,11 @@ export function CoverPage({ state }: { state: AppState }) {
               {f.lessonLabel !== '' && <span className="continue-lesson">{f.lessonLabel}</span>}
             </div>
             <h2 className="continue-headline" lang={f.headlineSerbian ? 'sr-Latn' : undefined}>
-              {f.headline}
+              {f.headlineSerbian ? f.headline : <SerbianText text={f.headline} />}
             </h2>
-            <p className="continue-zh">{f.subline}</p>
+            <p className="continue-zh">
+              <SerbianText text={f.subline} />
+            </p>
             <div className="continue-track" aria-hidden="true">
               <div className="continue-fill" style={bar(f.progress)} />
             </div>

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { AppState } from '../app_state';
 import { useNav } from '../navigation';
 import { AppBottomNav } from '../views/app_bottom_nav';
+import { SerbianText } from '../views/serbian_text';
 import { LessonChapters, type LessonRow } from './lesson_list_model';
 import './lesson_list_page.css';
 
@@ -94,9 +95,13 @@ function LessonFold({ row, onStep }: { row: LessonRow; onStep: (id: string) => v
               >
                 <span className="step-text">
                   <span className="step-label">
-                    {s.number}. {s.label}
+                    {s.number}. <SerbianText text={s.label} />
                   </span>
-                  <span className="step-task">任务：{s.task}（点这一行开始学）</span>
+                  <span className="step-task">
+                    任务：
+                    <SerbianText text={s.task} />
+                    （点这一行开始学）
+                  </span>
                 </span>
                 {s.selected && <span className="step-badge">当前</span>}
               </button>

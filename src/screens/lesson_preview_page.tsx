@@ -2,6 +2,7 @@ import { IonBackButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, Io
 import type { AppState } from '../app_state';
 import { useNav } from '../navigation';
 import { softChipDecoration } from '../theme';
+import { SerbianText } from '../views/serbian_text';
 import './lesson_preview_page.css';
 
 /** A small pill with a text and a fill colour. */
@@ -23,7 +24,11 @@ function PhraseRow({ main, second }: { main: string; second: string }) {
         <span className="phrase-main" lang="sr-Latn">
           {main}
         </span>
-        {second !== '' && <span className="phrase-second">{second}</span>}
+        {second !== '' && (
+          <span className="phrase-second">
+            <SerbianText text={second} />
+          </span>
+        )}
       </span>
     </div>
   );
@@ -68,8 +73,12 @@ export function LessonPreviewPage({ state, stepId }: { state: AppState; stepId: 
       <IonContent>
         <div className="preview-column">
           <p className="preview-lesson">{step.lessonLabel.toUpperCase()}</p>
-          <h1 className="preview-title">{step.label}</h1>
-          <p className="preview-meaning">{step.zh !== '' ? step.zh : step.taskText}</p>
+          <h1 className="preview-title">
+            <SerbianText text={step.label} />
+          </h1>
+          <p className="preview-meaning">
+            <SerbianText text={step.zh !== '' ? step.zh : step.taskText} />
+          </p>
           <div className="preview-chips">
             <PreviewChip text="约 8 分钟" fill="#EAF1FF" color="#2563EB" />
             <PreviewChip text="塞语真人录音" fill="#E9F8EF" color="#16A34A" />
@@ -77,7 +86,9 @@ export function LessonPreviewPage({ state, stepId }: { state: AppState; stepId: 
           </div>
           <section className="lumi-card preview-goal">
             <h2>本课目标</h2>
-            <p>{step.taskText}</p>
+            <p>
+              <SerbianText text={step.taskText} />
+            </p>
           </section>
           <div className="preview-heading">
             <h2>关键词</h2>
