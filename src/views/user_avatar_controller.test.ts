@@ -81,6 +81,20 @@ describe('AvatarController', () => {
     expect(said).toEqual([AVATAR_SAVED, AVATAR_SAVED]);
   });
 
+  test('two views (home and profile) picking in turn still leave one photo', async () => {
+    const { make, docs, picker, store } = await setup();
+    const home = make();
+    const profile = make();
+    picker.next = JPEG;
+    await home.pickImage();
+    await profile.pickImage();
+    // The home view still holds its first photo's path; its next pick must
+    // also remove the one the profile view stored.
+    await home.pickImage();
+    expect(docs.list()).toEqual([store.avatarPath]);
+    expect(home.getSnapshot().path).toBe(store.avatarPath);
+  });
+
   test('"use default" keeps the photo file and path but shows preset 0', async () => {
     const { make, docs, picker, store } = await setup();
     const c = make();

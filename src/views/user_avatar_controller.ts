@@ -118,13 +118,17 @@ export class AvatarController {
       if (!picked) return;
       if (!picked.mimeType.startsWith('image/')) throw new Error('选中的文件不是图片');
       if (picked.bytes.length === 0) throw new Error('选中的文件是空的');
-      const previous = this.path;
+      // The view's own photo, and the stored one: another avatar view (home
+      // and profile each have one) may have replaced the photo since this
+      // view loaded, and only one copy may stay on the device.
+      const previous = new Set([this.path, safeRead(() => this.store.avatarPath, '')]);
       const name = 'user_avatar_' + String(this.clock.now()) + '.img';
       const newPath = await this.documents.write(name, picked.bytes);
       await this.store.saveCustomAvatar(newPath);
-      if (previous !== '' && previous !== newPath) {
+      for (const old of previous) {
+        if (old === '' || old === newPath) continue;
         try {
-          await this.documents.delete(previous);
+          await this.documents.delete(old);
         } catch {
           // A stray old copy is harmless; the new photo is already saved.
         }
