@@ -129,6 +129,18 @@ test.describe('AI settings screen', () => {
     await f.save.click();
     await expect(f.key).toHaveValue(MASK);
 
+    // A key pasted at the end of the mask replaces the mask.
+    await f.key.click();
+    await f.key.press('End');
+    await page.keyboard.insertText('sk-pasted-after-mask');
+    await expect(f.key).toHaveValue('sk-pasted-after-mask');
+    await f.save.click();
+    await expect(f.key).toHaveValue(MASK);
+    provider.reply({ content: 'ok' });
+    await f.test.click();
+    await expect(f.status).toHaveText('连接成功（HTTP 200）');
+    expect(provider.requests.at(-1)?.headers.authorization).toBe('Bearer sk-pasted-after-mask');
+
     await f.provider.selectOption('minimax');
     await expect(f.key).toHaveValue('');
     await expect(f.base).toHaveValue('https://api.minimaxi.com/v1');

@@ -6,7 +6,7 @@ import { MemoryPreferenceStore, MemorySecureKeyStore } from '../platform/memory'
 import type { AssetReader } from '../platform/types';
 import { FetchHttpClient } from '../platform/web_http';
 import { AppStore, KEY_MASK } from '../store';
-import { INITIAL_STATUS, plainHttpWarning, SettingsController, type SettingsSnapshot } from './settings_controller';
+import { editKeyField, INITIAL_STATUS, plainHttpWarning, SettingsController, type SettingsSnapshot } from './settings_controller';
 
 let provider: FakeProvider;
 
@@ -299,6 +299,29 @@ describe('saving and the key', () => {
     expect(r.ctrl.getSnapshot().status).toBe('已保存并启用：alpha。key 已加密，界面只留打码。');
   });
 
+  test('a key pasted next to the mask replaces it, so the stored key carries no asterisks', async () => {
+    const r = await rig();
+    await r.store.saveKey('alpha', 'sk-old');
+    await opened(r);
+    expect(r.ctrl.getSnapshot().key).toBe(KEY_MASK);
+    r.ctrl.edit('key', KEY_MASK + 'sk-pasted');
+    expect(r.ctrl.getSnapshot().key).toBe('sk-pasted');
+    await r.ctrl.save();
+    expect(await r.store.loadKey('alpha')).toBe('sk-pasted');
+    expect(r.ctrl.getSnapshot().key).toBe(KEY_MASK);
+  });
+
+  test('a key that still holds "****" is not stored and the save says so', async () => {
+    const r = await rig();
+    await r.store.saveKey('alpha', 'sk-old');
+    await opened(r);
+    r.ctrl.edit('key', '');
+    r.ctrl.edit('key', 'sk-****abcd');
+    await r.ctrl.save();
+    expect(r.ctrl.getSnapshot().status.startsWith('保存失败：')).toBe(true);
+    expect(await r.store.loadKey('alpha')).toBe('sk-old');
+  });
+
   test('a failing preference write shows "保存失败：" and ends busy', async () => {
     const prefs = new MemoryPreferenceStore([], async (key) => {
       if (key.startsWith('model_')) throw new Error('disk full');
@@ -441,4 +464,21 @@ test.each([
   ['', false],
 ])('plainHttpWarning(%j) is %s', (base, expected) => {
   expect(plainHttpWarning(base)).toBe(expected);
+});
+
+const MASK_HEAD = KEY_MASK.slice(0, 10);
+const MASK_TAIL = KEY_MASK.slice(10);
+test.each([
+  ['typed after the mask', KEY_MASK, KEY_MASK + 'a', 'a'],
+  ['pasted after the mask', KEY_MASK, KEY_MASK + 'sk-new123', 'sk-new123'],
+  ['pasted before the mask', KEY_MASK, 'sk-new123' + KEY_MASK, 'sk-new123'],
+  ['pasted inside the mask', KEY_MASK, MASK_HEAD + 'sk-new123' + MASK_TAIL, 'sk-new123'],
+  ['one character deleted', KEY_MASK, KEY_MASK.slice(0, -1), ''],
+  ['a middle part deleted', KEY_MASK, 'sk-**', ''],
+  ['all selected and replaced', KEY_MASK, 'sk-replaced', 'sk-replaced'],
+  ['cleared', KEY_MASK, '', ''],
+  ['a typed key is edited as usual', 'sk-abc', 'sk-abcd', 'sk-abcd'],
+  ['asterisks typed into a typed key stay', 'sk-a', 'sk-a****', 'sk-a****'],
+])('editKeyField: %s', (_name, previous, next, expected) => {
+  expect(editKeyField(previous, next)).toBe(expected);
 });

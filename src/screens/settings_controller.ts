@@ -65,6 +65,26 @@ export function plainHttpWarning(base: string): boolean {
   return true;
 }
 
+/** The key field's next value when the learner edits it. While it holds the
+ * mask, an edit replaces the mask instead of changing it: a key pasted or
+ * typed next to the mask would otherwise be stored with the asterisks in it,
+ * and the tutor refuses any key that contains "****". */
+export function editKeyField(previous: string, next: string): string {
+  if (previous !== KEY_MASK || next === previous) return next;
+  let p = 0;
+  while (p < KEY_MASK.length && p < next.length && next[p] === KEY_MASK[p]) p++;
+  const added = next.length - KEY_MASK.length;
+  // Part of the mask deleted: the field starts empty.
+  if (added < 0 && next.slice(p) === KEY_MASK.slice(p - added)) return '';
+  // Selected all and replaced.
+  if (!next.includes('****')) return next;
+  if (next.startsWith(KEY_MASK)) return next.slice(KEY_MASK.length);
+  if (next.endsWith(KEY_MASK)) return next.slice(0, next.length - KEY_MASK.length);
+  // Text put somewhere inside the mask: keep only that text.
+  if (added > 0 && next.slice(p + added) === KEY_MASK.slice(p)) return next.slice(p, p + added);
+  return '';
+}
+
 function describeError(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err ?? '');
   return message.trim() !== '' ? message : '未知错误';
@@ -161,7 +181,7 @@ export class SettingsController {
   }
 
   edit(field: TextField, value: string): void {
-    this.patch({ [field]: value });
+    this.patch({ [field]: field === 'key' ? editKeyField(this.state.value.key, value) : value });
   }
 
   setStream(value: boolean | null | undefined): void {
@@ -214,11 +234,14 @@ export class SettingsController {
         stream: s.stream,
       });
       const typed = s.key.trim();
+      const entered = typed.replace(KEY_JUNK, '');
+      // The tutor would send such a key as an empty one; storing it and
+      // reporting success would hide that.
+      if (entered !== KEY_MASK && entered.includes('****')) throw new Error('Key 里有 ****，像是打码后的样子，请粘贴完整的 Key');
       await this.store.saveKey(id, typed);
       const has = await this.store.hasKey(id);
       // The secure store may refuse a write silently; only claim the key is
       // stored when reading it back gives the key just entered.
-      const entered = typed.replace(KEY_JUNK, '');
       if (entered !== '' && entered !== KEY_MASK) {
         const stored = await this.store.loadKey(id);
         if (stored !== entered) throw new Error('Key 没能存进手机的安全存储，请再试一次');
