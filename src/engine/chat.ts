@@ -228,6 +228,8 @@ export async function sendChat(http: HttpClient, r: ChatRequest): Promise<string
       headers: { Authorization: 'Bearer ' + r.key, 'Content-Type': 'application/json' },
       body: new TextEncoder().encode(requestBody(r)),
       signal: controller.signal,
+      // A redirect would resend the request as a bodiless GET; report the status instead.
+      followRedirects: false,
     });
     phase = 'idle';
     arm();

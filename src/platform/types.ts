@@ -51,6 +51,9 @@ export interface HttpRequest {
   body?: string | Uint8Array;
   /** Aborting fails the pending send or read with HttpFailure('aborted'). */
   signal?: AbortSignal;
+  /** false: a 3xx answer is reported as it is instead of being followed
+   * (a browser reports it as status 0). Default true. */
+  followRedirects?: boolean;
 }
 
 export interface HttpResponse {

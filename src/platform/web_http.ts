@@ -31,7 +31,7 @@ export class FetchHttpClient implements HttpClient {
         signal,
         cache: 'no-store',
         credentials: 'omit',
-        redirect: 'follow',
+        redirect: request.followRedirects === false ? 'manual' : 'follow',
       });
     } catch (err) {
       throw classifyFetchError(err, signal?.aborted ?? false);

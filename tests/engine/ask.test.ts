@@ -256,11 +256,14 @@ describe('error statuses', () => {
     [500, 'boom', '模型接口返回 HTTP 500 boom'],
     [429, '', '模型接口返回 HTTP 429 '],
     [300, 'x'.repeat(160), '模型接口返回 HTTP 300 ' + 'x'.repeat(160)],
+    // A redirect is reported, not followed as a bodiless GET to somewhere else.
+    [307, 'moved', '模型接口返回 HTTP 307 moved'],
     [404, Buffer.from([0x62, 0xff, 0x61]), '模型接口返回 HTTP 404 b\ufffda'],
   ])('shows status %i with its body', async (status, body, message) => {
     const { engine } = await setup();
-    p.reply({ status, body });
+    p.reply({ status, body, headers: status === 307 ? { Location: p.url + '/elsewhere' } : undefined });
     expect(await failureOf(engine.ask('u', 's'))).toBe(message);
+    expect(p.requests).toHaveLength(1);
   });
 
   test.each([
