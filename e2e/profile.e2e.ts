@@ -136,22 +136,45 @@ test('a file that is not an image: the reason is shown and the previous avatar s
   await expect(profile(page).locator('.user-avatar-disc')).toHaveCSS('background-color', 'rgb(255, 247, 230)');
 });
 
-test('a documents folder that fails: the reason is shown and the photo in use stays', async ({ page }) => {
-  await openProfile(page);
-  await openChooser(page);
-  await pickFile(page, { name: 'a.png', mimeType: 'image/png', buffer: await png(page, 100, 100) });
-  await expect(profile(page).locator('.user-avatar-disc img')).toBeVisible();
-  const before = await readPref(page, 'avatar_path');
-  await page.evaluate(() => {
-    FileSystemDirectoryHandle.prototype.getFileHandle = () => Promise.reject(new Error('存储空间不足'));
+// The folder can fail where the file is opened or where its bytes are written
+// (a full disk); either way the photo in use stays and no stray file is left.
+const folderFailures: { name: string; reason: string; breakIt: () => void }[] = [
+  {
+    name: 'opening the file',
+    reason: '存储空间不足',
+    breakIt: () => {
+      // Only creating fails, so the folder can still be read back below.
+      const open = FileSystemDirectoryHandle.prototype.getFileHandle;
+      FileSystemDirectoryHandle.prototype.getFileHandle = function (name, options) {
+        return options?.create ? Promise.reject(new Error('存储空间不足')) : open.call(this, name, options);
+      };
+    },
+  },
+  {
+    name: 'writing the bytes',
+    reason: '磁盘已满',
+    breakIt: () => {
+      FileSystemWritableFileStream.prototype.write = () => Promise.reject(new Error('磁盘已满'));
+    },
+  },
+];
+for (const c of folderFailures) {
+  test('a documents folder that fails at ' + c.name + ': the reason is shown and the photo in use stays', async ({ page }) => {
+    await openProfile(page);
+    await openChooser(page);
+    await pickFile(page, { name: 'a.png', mimeType: 'image/png', buffer: await png(page, 100, 100) });
+    await expect(profile(page).locator('.user-avatar-disc img')).toBeVisible();
+    const before = await readPref(page, 'avatar_path');
+    await page.evaluate(c.breakIt);
+    await openChooser(page);
+    await pickFile(page, { name: 'b.png', mimeType: 'image/png', buffer: await png(page, 100, 100) });
+    await expect(page.getByText('头像没有保存成功：' + c.reason)).toBeVisible();
+    expect(await readPref(page, 'avatar_path')).toBe(before);
+    expect(await readPref(page, 'avatar_style')).toBe('custom');
+    await expect(profile(page).locator('.user-avatar-disc img')).toBeVisible();
+    expect((await documents(page)).map((f) => '/documents/' + f.name)).toEqual([before]);
   });
-  await openChooser(page);
-  await pickFile(page, { name: 'b.png', mimeType: 'image/png', buffer: await png(page, 100, 100) });
-  await expect(page.getByText('头像没有保存成功：存储空间不足')).toBeVisible();
-  expect(await readPref(page, 'avatar_path')).toBe(before);
-  expect(await readPref(page, 'avatar_style')).toBe('custom');
-  await expect(profile(page).locator('.user-avatar-disc img')).toBeVisible();
-});
+}
 
 test('stored styles out of range or broken show the right preset', async ({ page }) => {
   await openProfile(page, { avatar_style: 'default:9' });

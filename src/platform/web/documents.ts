@@ -26,13 +26,21 @@ export class WebDocumentsFolder implements DocumentsFolder {
   async write(name: string, bytes: Uint8Array): Promise<string> {
     checkName(name);
     const dir = await this.folder();
+    const known = this.names.has(name);
     const handle = await dir.getFileHandle(name, { create: true });
-    const stream = await handle.createWritable();
     try {
-      await stream.write(bytes as unknown as BufferSource);
-      await stream.close();
+      const stream = await handle.createWritable();
+      try {
+        await stream.write(bytes as unknown as BufferSource);
+        await stream.close();
+      } catch (err) {
+        await stream.abort().catch(() => {});
+        throw err;
+      }
     } catch (err) {
-      await stream.abort().catch(() => {});
+      // Opening the handle already made an empty file; a failed write must not
+      // leave it behind beside the photo in use.
+      if (!known) await dir.removeEntry(name).catch(() => {});
       throw err;
     }
     this.names.add(name);
