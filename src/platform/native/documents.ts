@@ -27,7 +27,13 @@ export class NativeDocumentsFolder implements DocumentsFolder {
   async write(name: string, bytes: Uint8Array): Promise<string> {
     if (name === '' || name.includes('/')) throw new Error('文件名无效');
     if (this.root === '') await this.locate();
-    await Filesystem.writeFile({ directory: Directory.Data, path: name, data: toBase64(bytes) });
+    try {
+      await Filesystem.writeFile({ directory: Directory.Data, path: name, data: toBase64(bytes) });
+    } catch (err) {
+      // A write cut short (full storage) may leave part of a file behind.
+      if (!this.names.has(name)) await Filesystem.deleteFile({ directory: Directory.Data, path: name }).catch(() => {});
+      throw err;
+    }
     this.names.add(name);
     return this.root + '/' + name;
   }
