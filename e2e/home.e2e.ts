@@ -23,6 +23,7 @@ test.describe('home screen', () => {
     await expect(home.getByText('循序渐进学塞尔维亚语')).toBeVisible();
     await expect(home.locator('.continue-counts')).toHaveText(`${position} / ${count} 场景${percentOf(position)}`);
     await expect(home.locator('.continue-headline')).toHaveText(step.sr!.trim());
+    await expect(home.locator('.continue-headline')).toHaveAttribute('lang', 'sr-Latn');
     await expect(home.locator('.continue-lesson')).toHaveText(step.lesson_title || step.lesson);
     await expect(home.locator('.goal-ring')).toHaveText(percentOf(position));
     await expect(home.locator('.progress-count')).toHaveText(`${position} / ${count}`);

@@ -126,6 +126,33 @@ test('a photo, then a second one: shown scaled to fit 512, and only the second f
   await expect(sheet(page).locator('.avatar-preset').nth(0)).toHaveAttribute('aria-pressed', 'true');
 });
 
+test('photos picked in turn from the home avatar and the profile avatar still leave one file', async ({ page }) => {
+  await seedPrefs(page, { onboarding_done: true });
+  await startApp(page);
+  const homeAvatar = page.locator('.cover-page').getByRole('button', { name: '更换头像' });
+  const pickFrom = async (avatar: ReturnType<Page['locator']>, name: string) => {
+    await avatar.click();
+    await expect(sheet(page).getByText('选择头像')).toBeVisible();
+    await pickFile(page, { name, mimeType: 'image/png', buffer: await png(page, 80, 80) });
+    await expect(sheet(page)).toBeHidden();
+    await expect.poll(async () => (await documents(page)).length).toBeGreaterThan(0);
+  };
+  await pickFrom(homeAvatar, 'home-1.png');
+  await page.locator('.app-bottom-nav').getByRole('button', { name: '我的' }).click();
+  await expect(profile(page).getByText('点头像更换，头像只保存在本机')).toBeVisible();
+  const first = await readPref(page, 'avatar_path');
+  await pickFrom(profile(page).getByRole('button', { name: '更换头像' }), 'profile.png');
+  await expect.poll(() => readPref(page, 'avatar_path')).not.toBe(first);
+  await page.locator('.profile-page .app-bottom-nav').getByRole('button', { name: '首页' }).click();
+  await expect(homeAvatar).toBeVisible();
+  const second = await readPref(page, 'avatar_path');
+  // The home avatar still holds the first photo; its pick must remove the second too.
+  await pickFrom(homeAvatar, 'home-2.png');
+  await expect.poll(() => readPref(page, 'avatar_path')).not.toBe(second);
+  const last = String(await readPref(page, 'avatar_path'));
+  await expect.poll(async () => (await documents(page)).map((f) => '/documents/' + f.name)).toEqual([last]);
+});
+
 test('a file that is not an image: the reason is shown and the previous avatar stays', async ({ page }) => {
   await openProfile(page, { avatar_style: 'default:2' });
   await openChooser(page);
