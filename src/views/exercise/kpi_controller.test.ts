@@ -42,7 +42,10 @@ class ScriptedExercises implements KpiExercises {
     this.saves += 1;
     this.saved = JSON.stringify({ ...setup.toJson(), messages, completed: [...completed] });
   }
+  /** When set, removing the saved role-play waits for it. */
+  clearHold: Promise<void> | undefined;
   async clearKpiSession() {
+    if (this.clearHold) await this.clearHold;
     this.saved = undefined;
   }
   kpiSetupFor(_step: Step, refresh = false) {
@@ -175,6 +178,28 @@ describe('KpiController', () => {
     expect(s.messages.map((m) => m.text)).toEqual(['Zdravo!']);
     expect(s.completed.size).toBe(0);
     expect(JSON.parse(exercises.saved!)).toMatchObject({ opening: 'Zdravo!', completed: [], messages: [{ text: 'Zdravo!' }] });
+  });
+
+  it('drops a turn sent while "换一局" was still removing the saved role-play', async () => {
+    const { c, exercises } = await started();
+    const clear = deferred<void>();
+    exercises.clearHold = clear.promise;
+    const reload = c.load(true);
+    // The old role-play is still on screen and takes a message.
+    c.setInput('Koliko košta kafa?');
+    const sent = c.send();
+    expect(exercises.turns).toHaveLength(1);
+    clear.resolve();
+    await flush();
+    exercises.setups[1].resolve(KpiSetup.fromJson({ opening: 'Zdravo!', tasks: SETUP.tasks.map((t) => t.toJson()) })!);
+    await reload;
+    exercises.turns[0].answer.resolve(new KpiTurn('Dvesta dinara.', '', new Set([1])));
+    await sent;
+    const s = c.getSnapshot();
+    expect(s.messages.map((m) => m.text)).toEqual(['Zdravo!']);
+    expect(s.completed.size).toBe(0);
+    expect(s.sending).toBe(false);
+    expect(JSON.parse(exercises.saved!)).toMatchObject({ messages: [{ text: 'Zdravo!' }], completed: [] });
   });
 
   it('restores a saved role-play with its chat and ticks', async () => {

@@ -120,7 +120,7 @@ export class KpiController {
   }
 
   async load(refresh = false): Promise<void> {
-    const generation = ++this.generation;
+    let generation = ++this.generation;
     if (refresh) {
       try {
         await this.exercises.clearKpiSession(this.step.id);
@@ -128,6 +128,9 @@ export class KpiController {
         // A session that cannot be removed is overwritten by the next save.
       }
       if (!this.alive || generation !== this.generation) return;
+      // The old role-play was still on screen while the saved copy was removed;
+      // a message sent meanwhile belongs to it, not to the one loaded now.
+      generation = ++this.generation;
     }
     this.loading = true;
     this.sending = false;
