@@ -130,6 +130,22 @@ describe('ClozeController', () => {
     expect(exercises.mistakes).toEqual([]);
   });
 
+  it('a right pick made again after "再做一次" waits its own 1.5 s', async () => {
+    const c = controller(0);
+    c.start();
+    await settle(700);
+    c.select('kafu');
+    await settle(200);
+    c.retrySame();
+    await settle(500);
+    c.select('kafu');
+    await settle(1499);
+    expect(c.getSnapshot()).toMatchObject({ index: 0, selected: 'kafu', correct: true });
+    await settle(1);
+    expect(c.getSnapshot()).toMatchObject({ index: 1, selected: undefined });
+    expect(exercises.asked.map((a) => a.id)).toEqual(['s1', 's2']);
+  });
+
   it('writes exactly one mistake for a wrong pick and locks the chips until "再做一次"', async () => {
     const c = controller(0);
     c.start();

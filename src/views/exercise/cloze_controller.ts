@@ -65,6 +65,8 @@ export class ClozeController {
   private loadGeneration = 0;
   /** Raised whenever readiness is reset, so an older readiness timer does nothing. */
   private readyGeneration = 0;
+  /** Raised by every pick; only the latest right pick moves on. */
+  private pickGeneration = 0;
   private readonly timers = new Set<unknown>();
   private readonly listeners = new Set<() => void>();
   private snapshot: ClozeSnapshot;
@@ -145,11 +147,12 @@ export class ClozeController {
     if (!item || !step || this.selected !== undefined || !this.ready) return;
     this.selected = option;
     this.correct = option === item.answer;
+    const pick = ++this.pickGeneration;
     this.changed();
     if (this.correct) {
-      const generation = this.loadGeneration;
+      // A right pick undone by "再做一次" and made again waits its own 1.5 s.
       this.after(ADVANCE_AFTER_RIGHT_MS, () => {
-        if (this.correct === true && generation === this.loadGeneration) this.next();
+        if (this.correct === true && pick === this.pickGeneration) this.next();
       });
     } else {
       void this.exercises
