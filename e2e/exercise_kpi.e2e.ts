@@ -95,6 +95,10 @@ test.describe('role-play tab', () => {
     await expect(page.getByTestId('kpi-counter')).toHaveText('3/3');
     await expect(page.getByTestId('kpi-counter')).toHaveClass(/done/);
     await expect(page.getByText('3 个任务全部完成，这局通关！')).toBeVisible();
+    // The banner takes room from the chat; the chat still ends at the last reply.
+    await expect(bubbles(page).last()).toContainText('Prijatno!');
+    await expect.poll(() => page.getByTestId('kpi-chat').evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop)).toBeLessThanOrEqual(1);
+    await expect(bubbles(page).last()).toBeInViewport({ ratio: 1 });
     await shot(page, 'exercise-kpi-done');
   });
 

@@ -83,6 +83,23 @@ export async function openTab(page: Page, name: '跟读咨询' | '听音辨词' 
     .or(page.getByRole('tab', { name }))
     .or(page.getByRole('button', { name, exact: true }));
   await tab.first().click();
+  // The pages slide sideways; wait until the chosen one stands still in view,
+  // so that what follows (and every screenshot) sees that page alone.
+  const index = ['跟读咨询', '听音辨词', '情景实战'].indexOf(name);
+  let last = Number.NaN;
+  await expect
+    .poll(async () => {
+      const left = await page.evaluate((i) => {
+        const view = document.querySelector('ion-segment-view');
+        const pane = view?.querySelectorAll('ion-segment-content')[i];
+        if (!view || !pane) return Number.NaN;
+        return Math.round(pane.getBoundingClientRect().left - view.getBoundingClientRect().left);
+      }, index);
+      const settled = left === 0 && last === 0;
+      last = left;
+      return settled;
+    }, { intervals: [50] })
+    .toBe(true);
 }
 
 export async function mistakes(page: Page): Promise<Array<Record<string, string>>> {
