@@ -1,12 +1,15 @@
 // The browser part of `npm run bench`: the lesson screen in real Chromium with
 // 4x CPU throttling while the fake provider streams a long reply in 40-character
-// pieces every 20 ms. Reports the longest main-thread task during the stream
-// (from a DevTools trace) and the 95th percentile of frame-to-frame time (from
-// requestAnimationFrame inside the page).
+// pieces every 20 ms. Each reply size streams twice: once untraced, for the
+// 95th percentile of frame-to-frame time (requestAnimationFrame inside the
+// page), and once under a light DevTools trace of top-level tasks, for the
+// longest main-thread task. Both windows start at the first streamed piece.
 //
-//   BENCH_OUT=.build/x   where to build the app (default .build/bench)
-//   BENCH_SKIP_BUILD=1   reuse the previous production build there
-//   BENCH_PORT=47690     port of the app server (default: a free one)
+//   BENCH_OUT=.build/x     where to build the app (default .build/bench)
+//   BENCH_SKIP_BUILD=1     reuse the previous production build there
+//   BENCH_PORT=47690       port of the app server (default: a free one)
+//   BENCH_TRACE=/tmp/t     also write each trace to /tmp/t-<size>.json
+//   BENCH_CATEGORIES=...   trace categories (default: top-level tasks only)
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -61,8 +64,8 @@ async function readTrace(cdp, stream) {
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
-/** The longest task on the page's renderer main thread from the first streamed
- * piece on, in ms, how many exceeded 50 ms, and the longest one before (the send). */
+/** The longest top-level task on the page's renderer main thread from the first
+ * streamed piece on, how many exceeded 50 ms, and the longest one before (the send). */
 function longestTask(events) {
   const mains = new Set(
     events
@@ -75,7 +78,7 @@ function longestTask(events) {
   let over50 = 0;
   let beforeStream = 0;
   for (const e of events) {
-    if (e.ph !== 'X' || e.name !== 'RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
+    if (e.ph !== 'X' || e.name !== 'ThreadControllerImpl::RunTask' || !mains.has(`${e.pid}:${e.tid}`)) continue;
     const ms = (e.dur ?? 0) / 1000;
     if (e.ts + (e.dur ?? 0) < from) {
       beforeStream = Math.max(beforeStream, ms);
@@ -87,8 +90,41 @@ function longestTask(events) {
   return { longest, over50, beforeStream, marked: mark !== undefined };
 }
 
-/** One streamed reply of `size` characters; returns the figures. */
-async function measure(page, provider, size) {
+function gapsOf(frames) {
+  const gaps = [];
+  for (let i = 1; i < frames.length; i++) gaps.push(frames[i] - frames[i - 1]);
+  return gaps;
+}
+
+/** Frame-to-frame p95 of the lesson screen at rest, as the floor of this machine. */
+async function idleFrames(page, ms = 3000) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const frames = await page.evaluate(
+    (duration) =>
+      new Promise((resolve) => {
+        const times = [];
+        const began = performance.now();
+        const loop = (t) => {
+          times.push(t);
+          if (t - began < duration) requestAnimationFrame(loop);
+          else resolve(times);
+        };
+        requestAnimationFrame(loop);
+      }),
+    ms,
+  );
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await cdp.detach();
+  return percentile(gapsOf(frames), 95);
+}
+
+/**
+ * One streamed reply of `size` characters. With `trace`, a light DevTools
+ * trace (top-level tasks only) gives the task lengths; without it, frames are
+ * timed undisturbed by tracing. Both passes use the same throttled page.
+ */
+async function streamOnce(page, provider, size, trace) {
   const pieces = replyOf(size).match(new RegExp(`[\\s\\S]{1,${PIECE}}`, 'g'));
   provider.reply({ stream: pieces, chunkDelayMs: PIECE_MS });
   const lesson = page.locator('.tutor-page .lesson-tab');
@@ -97,6 +133,7 @@ async function measure(page, provider, size) {
 
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  // Frame times, and a mark at the first piece, where the stream window begins.
   await page.evaluate(() => {
     const w = window;
     w.__frames = [];
@@ -107,29 +144,27 @@ async function measure(page, provider, size) {
       requestAnimationFrame(loop);
     };
     requestAnimationFrame(loop);
-  });
-  await cdp.send('Tracing.start', {
-    categories: process.env.BENCH_CATEGORIES ?? 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
-    transferMode: 'ReturnAsStream',
-  });
-  // Marks the arrival of the first piece, where the stream window begins.
-  await page.evaluate(() => {
-    const list = document.querySelector('.tutor-page .step-slot:not(.leave) .chat-card-clip');
-    const before = document.querySelectorAll('.tutor-page .step-slot:not(.leave) .bubble.tutor').length;
+    const tutorBubbles = () => document.querySelectorAll('.tutor-page .step-slot:not(.leave) .bubble.tutor');
+    const before = tutorBubbles().length;
     const observer = new MutationObserver(() => {
-      const tutor = document.querySelectorAll('.tutor-page .step-slot:not(.leave) .bubble.tutor');
-      const last = tutor[tutor.length - 1];
-      if (tutor.length > before && last && last.textContent !== '在想…') {
+      const all = tutorBubbles();
+      const last = all[all.length - 1];
+      if (all.length > before && last && last.textContent !== '在想…') {
         performance.mark('lumi-stream-start');
         observer.disconnect();
       }
     });
-    observer.observe(list, { subtree: true, childList: true, characterData: true });
+    observer.observe(document.querySelector('.tutor-page .step-slot:not(.leave) .chat-card-clip'), {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
   });
-  if (process.env.BENCH_PROFILE) {
-    await cdp.send('Profiler.enable');
-    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-    await cdp.send('Profiler.start');
+  if (trace) {
+    await cdp.send('Tracing.start', {
+      categories: process.env.BENCH_CATEGORIES ?? 'toplevel,blink.user_timing,__metadata',
+      transferMode: 'ReturnAsStream',
+    });
   }
   const started = Date.now();
   // A tap, not a click: no mouse pointer rests over the page to be hit-tested on every frame.
@@ -157,22 +192,19 @@ async function measure(page, provider, size) {
     const mark = performance.getEntriesByName('lumi-stream-start')[0];
     return window.__frames.filter((t) => !mark || t >= mark.startTime);
   });
-  if (process.env.BENCH_PROFILE) {
-    const { profile } = await cdp.send('Profiler.stop');
-    writeFileSync(`${process.env.BENCH_PROFILE}-${size}.cpuprofile`, JSON.stringify(profile));
+  let tasks;
+  if (trace) {
+    const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
+    await cdp.send('Tracing.end');
+    const { stream } = await done;
+    const events = await readTrace(cdp, stream);
+    if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}-${size}.json`, JSON.stringify(events));
+    tasks = longestTask(events);
   }
-  const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-  await cdp.send('Tracing.end');
-  const { stream } = await done;
-  const events = await readTrace(cdp, stream);
-  if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}-${size}.json`, JSON.stringify(events));
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
-
-  const gaps = [];
-  for (let i = 1; i < frames.length; i++) gaps.push(frames[i] - frames[i - 1]);
   const shown = (await lesson.locator('.step-slot:not(.leave) .bubble.tutor').last().textContent()) ?? '';
-  return { ...longestTask(events), p95: percentile(gaps, 95), frames: gaps.length, streamMs, pieces: pieces.length, shown: shown.length };
+  return { tasks, gaps: gapsOf(frames), streamMs, pieces: pieces.length, shown: shown.length };
 }
 
 export const browserSection = {
@@ -220,18 +252,24 @@ export const browserSection = {
       await page.locator('.tutor-page .step-sr').waitFor();
       await page.waitForTimeout(500);
 
+      // The step's recording would otherwise play through the idle figure.
+      await page.evaluate(() => document.querySelector('audio[data-lumi-player]')?.pause());
+      await page.waitForTimeout(300);
+      report(`frame-to-frame p95, lesson screen at rest, CPU x${CPU_SLOWDOWN}`, await idleFrames(page));
       for (const size of [8192, 20480]) {
-        const r = await measure(page, provider, size);
+        const timed = await streamOnce(page, provider, size, false);
+        const traced = await streamOnce(page, provider, size, true);
         const kb = size / 1024;
+        const t = traced.tasks;
         console.log(
-          `  ${kb} KB reply: ${r.pieces} pieces over ${(r.streamMs / 1000).toFixed(1)} s, ${r.frames} frames, ` +
-            `${r.over50} task(s) over 50 ms, ${r.shown} characters shown`,
+          `  ${kb} KB reply: ${timed.pieces} pieces over ${(timed.streamMs / 1000).toFixed(1)} s, ${timed.gaps.length} frames, ` +
+            `${timed.shown} characters shown; traced pass: ${t.over50} task(s) over 50 ms`,
         );
+        if (!t.marked) console.log('  (the first piece was not seen; the task window covers the send as well)');
         const budgeted = size === 8192;
-        if (!r.marked) console.log('  (the first piece was not seen; the window covers the send as well)');
-        report(`longest task before the first piece (send), ${kb} KB`, r.beforeStream);
-        report(`longest main-thread task, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, r.longest, budgeted ? 50 : undefined);
-        report(`frame-to-frame p95, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, r.p95, budgeted ? 33 : undefined);
+        report(`longest task before the first piece (the send), ${kb} KB`, t.beforeStream);
+        report(`longest main-thread task, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, t.longest, budgeted ? 50 : undefined);
+        report(`frame-to-frame p95, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, percentile(timed.gaps, 95), budgeted ? 33 : undefined);
       }
     } finally {
       await browser.close();

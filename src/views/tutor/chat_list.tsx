@@ -11,13 +11,47 @@ const Line = memo(function Line({ text }: { text: string }) {
   return <div className="bubble-line">{text === '' ? '\u00a0' : text}</div>;
 });
 
+/** Longer than this, a message is wider than a row at any font size the app uses. */
+const LONG_MESSAGE = 80;
+/** A single paragraph longer than this is shown as paragraphs of about this size. */
+const PARAGRAPH = 600;
+
+/** Cuts a long paragraph after sentence ends into pieces of at least PARAGRAPH
+ * characters; the text itself is unchanged, only shown in several blocks. */
+export function paragraphsOf(text: string): string[] {
+  if (text.length <= PARAGRAPH * 2) return [text];
+  const out: string[] = [];
+  let start = 0;
+  const ends = /[。！？!?]+/g;
+  let m: RegExpExecArray | null;
+  while ((m = ends.exec(text)) !== null) {
+    const end = m.index + m[0].length;
+    if (end - start >= PARAGRAPH && text.length - end >= PARAGRAPH / 2) {
+      out.push(text.slice(start, end));
+      start = end;
+    }
+  }
+  out.push(text.slice(start));
+  return out;
+}
+
 /** One message. Text only: whatever a reply holds is shown as characters, never as markup. */
 export const Bubble = memo(function Bubble({ text, fromLearner }: { text: string; fromLearner: boolean }) {
   const lines = text.split('\n');
+  const paragraphs = lines.length > 1 ? [] : paragraphsOf(text);
+  const kind = (fromLearner ? 'bubble learner' : 'bubble tutor') + (text.length > LONG_MESSAGE ? ' long' : '');
   return (
     <div className={fromLearner ? 'bubble-row learner' : 'bubble-row tutor'}>
-      <div className={fromLearner ? 'bubble learner' : 'bubble tutor'} data-from={fromLearner ? 'learner' : 'tutor'}>
-        {lines.length === 1 ? text : lines.map((line, i) => <Line key={i} text={line} />)}
+      <div className={kind} data-from={fromLearner ? 'learner' : 'tutor'}>
+        {lines.length > 1
+          ? lines.map((line, i) => <Line key={i} text={line} />)
+          : paragraphs.length === 1
+            ? text
+            : paragraphs.map((para, i) => (
+                <div key={i} className="bubble-para">
+                  {para}
+                </div>
+              ))}
       </div>
     </div>
   );

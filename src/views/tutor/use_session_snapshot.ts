@@ -7,18 +7,29 @@ import type { TutorSession, TutorSnapshot } from '../../screens/tutor_session';
  * Every other change (the finished reply above all) is applied at once.
  * With `pieces` false the view ignores streamed pieces: only the chat needs them.
  */
+const PIECE_INTERVAL_MS = 30;
+
 export function useSessionSnapshot(session: TutorSession, { pieces = true }: { pieces?: boolean } = {}): TutorSnapshot {
   const [snapshot, setSnapshot] = useState(session.getSnapshot);
   useEffect(() => {
     let frame = 0;
+    let last = 0;
     const flush = () => {
       frame = 0;
+      last = performance.now();
       setSnapshot(session.getSnapshot());
+    };
+    const onFrame = (now: number) => {
+      if (now - last < PIECE_INTERVAL_MS) {
+        frame = requestAnimationFrame(onFrame);
+        return;
+      }
+      flush();
     };
     const off = session.subscribe(() => {
       if (session.lastChangeWasPiece) {
         // Views that do not show the streaming text skip pieces altogether.
-        if (pieces && frame === 0) frame = requestAnimationFrame(flush);
+        if (pieces && frame === 0) frame = requestAnimationFrame(onFrame);
         return;
       }
       if (frame !== 0) cancelAnimationFrame(frame);
