@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { startFakeProvider, type FakeProvider } from '../tests/support/fake_provider';
-import { expect, readPref, seedPrefs, shot, startApp, swipe, test } from './support/fixtures';
+import { expect, PACKAGED_URL, readPref, seedPrefs, SERVED_URL, shot, startApp, swipe, test } from './support/fixtures';
 
 const PASS = '[意图] 练习\n[进度] 下一题\n';
 const STAY = '[意图] 练习\n[进度] 保持\n';
@@ -20,7 +20,7 @@ function pieces(text: string, size = 4): string[] {
 
 /** Opens the lesson screen the way a learner does (home, preview, start), with
  * the fake provider configured through the stored settings. */
-async function openTutor(page: Page, prefs: Record<string, string | boolean> = {}): Promise<Locator> {
+async function openTutor(page: Page, prefs: Record<string, string | boolean> = {}, url = PACKAGED_URL): Promise<Locator> {
   await seedPrefs(page, {
     onboarding_done: true,
     active_provider: 'deepseek',
@@ -28,7 +28,7 @@ async function openTutor(page: Page, prefs: Record<string, string | boolean> = {
     model_deepseek: 'test-model',
     ...prefs,
   });
-  await startApp(page);
+  await startApp(page, url);
   await page.getByRole('button', { name: '▶ 进入课堂' }).click();
   await page.getByRole('button', { name: '▶ 开始上课' }).click();
   const lesson = page.locator('.tutor-page .lesson-tab');
@@ -241,4 +241,33 @@ test('every control of the lesson tab is reachable with the keyboard', async ({ 
   await lesson.getByRole('button', { name: '问露米' }).focus();
   await page.keyboard.press('Enter');
   await expect(lesson.getByRole('textbox', { name: '给小露发信息' })).toBeFocused({ timeout: 3000 });
+});
+
+for (const [name, answer] of [
+  ['a missing', { status: 404, body: '' }],
+  ['an undecodable', { status: 200, body: 'this is not audio', headers: { 'Content-Type': 'audio/mpeg' } }],
+] as const) {
+  test(`${name} server clip gives the note and the replay goes on to the reference answer`, async ({ page, contentServer }) => {
+    contentServer.script('/content/audio/L04/L04-s06.mp3', answer);
+    const lesson = await openTutor(page, {}, SERVED_URL);
+    await expect(status(lesson)).toHaveText('录音没放出来，请用「▶ 听录音」重试', { timeout: 15_000 });
+    await expect.poll(() => audioSrc(page)).toMatch(/\/content\/audio\/L04\/L04-s06-ref\.mp3$/);
+    await expect(lesson.getByRole('button', { name: '暂停' })).toBeVisible();
+  });
+}
+
+test('moving on twice in a row plays only the clip of the step that stays', async ({ page }) => {
+  const lesson = await openTutor(page);
+  const next = lesson.getByRole('button', { name: '下一节' });
+  await next.click();
+  await next.click();
+  await expect(lesson.locator('.step-slot:not(.leave) .step-sr')).toHaveText(/\S/);
+  await expect.poll(() => readPref(page, 'lesson_current')).toBe('L04-s08');
+  await expect.poll(() => audioSrc(page)).toMatch(/L04-s08\.mp3$/);
+  // Whatever the two quick moves left behind, the only sound is the current step's.
+  await page.waitForTimeout(600);
+  expect(await audioSrc(page)).toMatch(/L04-s08\.mp3$/);
+  expect(await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-lumi-player]')?.paused)).toBe(false);
+  expect(await page.locator('audio').count()).toBe(1);
+  await shot(page, 'tutor-after-two-moves');
 });
