@@ -131,4 +131,38 @@ test.describe('cloze tab', () => {
       provider.replyWith(answerExercise);
     }
   });
+
+  test('an item that arrives behind the settings screen does not play; the learner plays it on return', async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { plays: number };
+      w.plays = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.plays += 1;
+        return play.call(this);
+      };
+    });
+    provider.replyWith(async (req) => {
+      if (req.systemText.startsWith('你是塞尔维亚语出题老师')) await new Promise((r) => setTimeout(r, 1500));
+      return answerExercise(req);
+    });
+    const plays = () => page.evaluate(() => (window as unknown as { plays: number }).plays);
+    await openLesson(page, provider, 'X01-s01');
+    await openTab(page, '听音辨词');
+    await page.getByRole('button', { name: '开始听音辨词' }).click();
+    await expectShown(page, 'cloze-loading');
+    await page.getByRole('button', { name: '接入AI' }).click();
+    await expect(page.locator('.settings-page')).toBeVisible();
+    // The lesson's own recording played when the lesson opened.
+    const before = await plays();
+    await expect.poll(() => provider.requests.filter((r) => r.systemText.startsWith('你是塞尔维亚语出题老师')).length).toBe(1);
+    await page.waitForTimeout(2500);
+    expect(await plays()).toBe(before);
+
+    await page.goBack();
+    await expectShown(page, 'cloze-item');
+    await expect(page.getByText('第 1/3 句')).toBeVisible();
+    await page.getByRole('button', { name: '播放原声' }).click();
+    await expect.poll(plays).toBe(before + 1);
+  });
 });

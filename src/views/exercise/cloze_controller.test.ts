@@ -146,6 +146,29 @@ describe('ClozeController', () => {
     expect(exercises.asked.map((a) => a.id)).toEqual(['s1', 's2']);
   });
 
+  it('behind another screen it neither plays nor moves on, and picks up again on return', async () => {
+    const c = controller(0);
+    exercises.hold = true;
+    c.start();
+    c.setShown(false);
+    exercises.hold = false;
+    exercises.release();
+    await settle(700);
+    expect(c.getSnapshot()).toMatchObject({ loading: false, ready: true });
+    expect(audio.calls).toEqual([]);
+
+    c.setShown(true);
+    c.select('kafu');
+    c.setShown(false);
+    await settle(1500);
+    expect(c.getSnapshot()).toMatchObject({ index: 0, selected: 'kafu', correct: true });
+    c.setShown(true);
+    c.next();
+    await settle();
+    expect(c.getSnapshot().index).toBe(1);
+    expect(audio.calls).toEqual(['stop', 'play s2']);
+  });
+
   it('writes exactly one mistake for a wrong pick and locks the chips until "再做一次"', async () => {
     const c = controller(0);
     c.start();

@@ -61,6 +61,9 @@ export class ClozeController {
   private finished = false;
 
   private alive = true;
+  /** False while another screen lies over the lesson screen: the tab still
+   * exists, but must not start a recording or move on behind that screen. */
+  private shown = true;
   /** Raised by every load; an answer for an older load is dropped. */
   private loadGeneration = 0;
   /** Raised whenever readiness is reset, so an older readiness timer does nothing. */
@@ -136,7 +139,7 @@ export class ClozeController {
 
   play(): void {
     const step = this.current;
-    if (!step) return;
+    if (!step || !this.shown) return;
     this.audio.stop();
     void this.audio.playSentence(step).catch(() => {});
   }
@@ -152,7 +155,7 @@ export class ClozeController {
     if (this.correct) {
       // A right pick undone by "再做一次" and made again waits its own 1.5 s.
       this.after(ADVANCE_AFTER_RIGHT_MS, () => {
-        if (this.correct === true && pick === this.pickGeneration) this.next();
+        if (this.shown && this.correct === true && pick === this.pickGeneration) this.next();
       });
     } else {
       void this.exercises
@@ -205,6 +208,12 @@ export class ClozeController {
   toggleMeaning(): void {
     this.showMeaning = !this.showMeaning;
     this.changed();
+  }
+
+  /** Whether the lesson screen is the one on top. A right pick left behind
+   * another screen stays on show with its "下一句" until the learner is back. */
+  setShown(shown: boolean): void {
+    this.shown = shown;
   }
 
   /** The tab is gone: pending answers and timers do nothing from now on. */

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import {
   checkmarkCircle,
   cloudOfflineOutline,
@@ -34,6 +34,9 @@ export function ClozeTab({ state, step, exercises }: ExerciseTabProps) {
     return new ClozeController(steps, clozeStartIndex(steps, step), state.audio, exercises, state.platform.clock);
   });
   const s = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // Ionic keeps the lesson screen alive under a screen pushed over it.
+  useIonViewWillLeave(() => controller.setShown(false), [controller]);
+  useIonViewWillEnter(() => controller.setShown(true), [controller]);
 
   if (s.total === 0) {
     return (
