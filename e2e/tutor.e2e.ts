@@ -269,5 +269,8 @@ test('moving on twice in a row plays only the clip of the step that stays', asyn
   expect(await audioSrc(page)).toMatch(/L04-s08\.mp3$/);
   expect(await page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-lumi-player]')?.paused)).toBe(false);
   expect(await page.locator('audio').count()).toBe(1);
+  // Clicking into the page that was still sliding in leaves the layout in place.
+  await expect(lesson.locator('.step-slot:not(.leave) .step-count')).toBeInViewport();
+  expect(await lesson.locator('.lesson-layers').evaluate((el) => el.scrollTop)).toBe(0);
   await shot(page, 'tutor-after-two-moves');
 });

@@ -277,7 +277,7 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
 
   useEffect(() => {
     session.attachView({
-      focusInput: () => inputRef.current?.focus(),
+      focusInput: () => inputRef.current?.focus({ preventScroll: true }),
       blurInput: () => inputRef.current?.blur(),
       scrollChatToBottom: () => scroller.request(),
     });
