@@ -20,6 +20,8 @@ describe('ClozeItem.fromJson', () => {
   test.each([
     ['answer inserted first, duplicates and empties dropped, four kept', { answer: 'x', options: ['a', 'b', 'a', '', 'c', 'd', 'e'] }, ['x', 'a', 'b', 'c']],
     ['answer already among them keeps its place', { answer: 'b', options: ['a', ' b ', 'c'] }, ['a', 'b', 'c']],
+    ['answer fourth after duplicates keeps its place', { answer: 'd', options: ['a', 'a', 'b', 'c', 'd', 'e'] }, ['a', 'b', 'c', 'd']],
+    ['answer past the fourth option is brought first', { answer: 'x', options: ['a', 'b', 'c', 'd', 'x'] }, ['x', 'a', 'b', 'c']],
     ['numbers and booleans take their text form, null is dropped', { answer: '2', options: [1, 2, true, null, '  '] }, ['1', '2', 'true']],
     ['absent options with an answer give the answer alone', { answer: 'kafu' }, ['kafu']],
     ['null options count as absent', { answer: 'kafu', options: null }, ['kafu']],
@@ -52,8 +54,10 @@ describe('ClozeItem.fromJson', () => {
   });
 
   it('never holds more than 4 distinct options, and holds a non-empty answer', () => {
+    // A small alphabet, so that the answer often stands among the options, also late.
+    const form = fc.constantFrom('', ' ', 'a', 'b', 'c', 'd', 'e', 'x', ' x ');
     fc.assert(
-      fc.property(fc.string(), fc.array(fc.oneof(fc.string(), fc.integer(), fc.constant(null))), (answer, options) => {
+      fc.property(fc.oneof(form, fc.string()), fc.array(fc.oneof(form, fc.string(), fc.integer(), fc.constant(null)), { maxLength: 9 }), (answer, options) => {
         const item = ClozeItem.fromJson({ answer, options }, SR)!;
         expect(item.options.length).toBeLessThanOrEqual(4);
         expect(new Set(item.options).size).toBe(item.options.length);

@@ -51,9 +51,11 @@ export class ClozeItem {
     if (rawOptions === undefined) return undefined;
     const answer = textForm(json.answer).trim();
 
-    let options = rawOptions.map((o) => textForm(o).trim()).filter((o) => o !== '');
-    if (answer !== '' && !options.includes(answer)) options = [answer, ...options];
-    options = [...new Set(options)].slice(0, MAX_OPTIONS);
+    let options = [...new Set(rawOptions.map((o) => textForm(o).trim()).filter((o) => o !== ''))];
+    // The answer goes first when it is missing, and also when it stands past
+    // the options kept: an item without its right option could never be solved.
+    if (answer !== '' && !options.slice(0, MAX_OPTIONS).includes(answer)) options = [answer, ...options.filter((o) => o !== answer)];
+    options = options.slice(0, MAX_OPTIONS);
 
     let sentence = textForm(json.sentence).trim().replace(/_{2,}/g, BLANK);
     if (!sentence.includes(BLANK)) {
