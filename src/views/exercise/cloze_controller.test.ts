@@ -234,6 +234,24 @@ describe('ClozeController', () => {
     expect(audio.calls).toEqual(['stop', 'play s1']);
   });
 
+  it('"换一组" replaces the item of the same sentence and plays it again', async () => {
+    const c = controller(1);
+    c.start();
+    await settle(700);
+    c.select('kafa');
+    exercises.results = [item('mleko')];
+    c.retry();
+    expect(c.getSnapshot()).toMatchObject({ loading: true, item: undefined, selected: undefined, ready: false });
+    await settle();
+    expect(c.getSnapshot()).toMatchObject({ index: 1, loading: false, selected: undefined });
+    expect(c.getSnapshot().item?.answer).toBe('mleko');
+    expect(exercises.asked).toEqual([
+      { id: 's2', refresh: false },
+      { id: 's2', refresh: true },
+    ]);
+    expect(audio.calls).toEqual(['stop', 'play s2', 'stop', 'play s2']);
+  });
+
   it('does not start without sentences', () => {
     const c = controller(0, []);
     c.start();
