@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { menu, optionsOutline } from 'ionicons/icons';
-import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
 import type { AppState } from '../app_state';
 import { ExerciseService } from '../exercise_service';
 import { useNav } from '../navigation';
@@ -319,8 +319,8 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
         <IonContent scrollY={false} className="tutor-content">
           <IonSegmentView className="tutor-pages">
             <IonSegmentContent id={tabIds.chat}>
-              <div className="tab-page lesson-tab" style={{ paddingBottom: s.keyboardHeight }}>
-                <div className="lesson-layers">
+              <div className="tab-page lesson-tab" style={{ paddingBottom: s.keyboardHeight }} onScroll={unscroll}>
+                <div className="lesson-layers" onScroll={unscroll}>
                   <StepStack currentId={s.currentId} direction={s.slideDirection} renderPage={renderPage} />
                   {s.status !== '' && (
                     <div className="status-line" role="status">
@@ -356,6 +356,13 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
 }
 
 const noop = () => {};
+
+/** The layer stack never scrolls; a control focused while its page slides in
+ * would otherwise drag everything up with it. */
+function unscroll(e: UIEvent<HTMLDivElement>): void {
+  const el = e.currentTarget;
+  if (el.scrollTop !== 0 || el.scrollLeft !== 0) el.scrollTo(0, 0);
+}
 
 /** The chat of the page on screen: the one part that follows a streaming reply frame by frame. */
 function LiveChat({
