@@ -144,7 +144,9 @@ export function imeCorrections(text: string, step: Step | undefined, serbianWord
   const course = courseList(serbianWords);
 
   for (const w of words) {
-    if (w.length < MIN_WORD_LENGTH || map.has(w)) continue;
+    // A word of the step's own answer is what the learner is meant to say:
+    // "razumem" must not become the question's "razumete".
+    if (w.length < MIN_WORD_LENGTH || map.has(w) || own.has(w)) continue;
     const { distance, done } = distanceFrom(w);
     let best: string | undefined;
     let bestDistance = Infinity;

@@ -26,6 +26,21 @@ describe('imeCorrections', () => {
     expect(correctIme(text, RAZUMEM, NO_WORDS)).toBe(corrected);
   });
 
+  // The step that opens a fresh install asks "Da li me razumete?" and expects "Razumem, ali ne sve.".
+  const ASKED = step({ sr: 'Da li me razumete?', expect: 'Razumem, ali ne sve.', accept: ['Razumem malo.'] });
+  test.each([
+    ['the right answer, typed', 'Razumem, ali ne sve.', 'Razumem, ali ne sve.'],
+    ['an accepted answer', 'Razumem malo.', 'Razumem malo.'],
+    ['a word of the question itself', 'razumete', 'razumete'],
+    ['the misheard answer', 'resume, ali ne sve', 'razumem, ali ne sve'],
+  ])('never "repairs" a word of the step into another: %s', (_name, text, corrected) => {
+    expect(correctIme(text, ASKED, new Set(['razumete', 'razumem', 'malo', 'mala']))).toBe(corrected);
+  });
+
+  it('still maps a course word that is not the step\'s to a closer step word', () => {
+    expect([...imeCorrections('razumeta', ASKED, new Set(['razumeta']))]).toEqual([['razumeta', 'razumete']]);
+  });
+
   it('looks a repeated word up once and lists each word once in the hint', () => {
     const map = imeCorrections('resume resume', RAZUMEM, NO_WORDS);
     expect(map.size).toBe(1);
