@@ -10,7 +10,8 @@ const config: CapacitorConfig = {
   overrideUserAgent: 'Lumi/1.0',
   android: { allowMixedContent: false },
   plugins: {
-    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
+    // The lesson screen pads its pages by the keyboard's height instead of being resized.
+    Keyboard: { resize: 'none' as KeyboardResize, resizeOnFullScreen: true },
     StatusBar: { overlaysWebView: true, style: 'LIGHT' },
   },
 };
