@@ -12,6 +12,8 @@ import {
   IonSegmentView,
   IonTitle,
   IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
 } from '@ionic/react';
 import { menu, optionsOutline } from 'ionicons/icons';
 import { memo, useEffect, useId, useMemo, useRef, useState, type ReactNode, type RefObject, type UIEvent } from 'react';
@@ -274,6 +276,11 @@ export function TutorPage({ state, stepId }: { state: AppState; stepId: string }
   const scroller = useChatScroller(listRef);
   const [tab, setTab] = useState<TabName>('chat');
   const actions = useActions(session, menuRef, setTab);
+
+  // The router keeps this page open, hidden, while another screen is pushed
+  // over it, and after a return to the first route until the next push.
+  useIonViewWillLeave(() => session.setShown(false), [session]);
+  useIonViewDidEnter(() => session.setShown(true), [session]);
 
   useEffect(() => {
     session.attachView({

@@ -249,6 +249,73 @@ describe('interruption', () => {
   });
 });
 
+describe('a screen pushed over the lesson', () => {
+  it('a pass while covered lands in the chat but moves on, and plays, only once the lesson is shown again', async () => {
+    const { session, platform, played } = await openLesson();
+    provider.reply({ stream: pieces(PASS + '对了！'), headerDelayMs: 100 });
+    const turn = session.submit('Dobar dan');
+    session.setShown(false);
+    await until(() => !session.awaitingReply);
+    expect(session.chat[1].text).toBe('对了！');
+    await new Promise((r) => setTimeout(r, ADVANCE_DELAY_MS + 300));
+    expect(session.currentId).toBe('T-a');
+    expect(platform.prefs.getString('lesson_current')).toBeUndefined();
+    expect(played()).not.toContain('assets/content/b.mp3');
+    session.setShown(true);
+    await turn;
+    expect(session.currentId).toBe('T-b');
+    expect(platform.prefs.getString('lesson_current')).toBe('T-b');
+    expect(played().at(-1)).toBe('assets/content/b.mp3');
+    expect(session.status).toBe(STATUS_DONE);
+  });
+
+  it.each([
+    { name: 'the app goes to the background', act: (f: Fixture) => f.platform.lifecycle.pause() },
+    { name: 'the page closes', act: (f: Fixture) => f.session.dispose() },
+  ])('a pass waiting for the lesson to be shown is dropped when $name', async ({ act }) => {
+    const f = await openLesson();
+    provider.reply({ stream: pieces(PASS + '对了！') });
+    f.session.setShown(false);
+    const turn = f.session.submit('Dobar dan');
+    await until(() => !f.session.awaitingReply);
+    await new Promise((r) => setTimeout(r, ADVANCE_DELAY_MS + 100));
+    act(f);
+    f.session.setShown(true);
+    await turn;
+    expect(f.session.currentId).toBe('T-a');
+    expect(f.platform.prefs.getString('lesson_current')).toBeUndefined();
+  });
+
+  it.each([
+    { name: 'a move that finishes after the learner left', act: (s: TutorSession) => s.nextDirect(), id: 'T-b' },
+    { name: 'a jump from the drawer', act: (s: TutorSession) => s.jumpTo('T-c'), id: 'T-c' },
+  ])('$name stores the step and plays nothing under the other screen', async ({ act, id }) => {
+    const { session, platform, played } = await openLesson();
+    await until(() => played().length > 0);
+    const before = played().length;
+    const move = act(session);
+    session.setShown(false);
+    await move;
+    expect(session.currentId).toBe(id);
+    expect(platform.prefs.getString('lesson_current')).toBe(id);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(played()).toHaveLength(before);
+  });
+
+  it('leaving stops the audio; the keyboard tries of an open panel do nothing while covered', async () => {
+    const { session, state, platform } = await openLesson();
+    await until(() => state.audio.busy.value);
+    const focused: string[] = [];
+    session.attachView({ focusInput: () => focused.push('focus'), blurInput: () => focused.push('blur'), scrollChatToBottom() {} });
+    session.openAsk();
+    session.setShown(false);
+    await until(() => !state.audio.busy.value);
+    await new Promise((r) => setTimeout(r, 1250));
+    expect(focused).toEqual([]);
+    expect(platform.keyboard.shown).toBe(0);
+  });
+});
+
 describe('moving between steps', () => {
   it('a forward swipe while a reply is pending keeps the step; a back swipe moves and the reply still lands', async () => {
     const { session } = await openLesson('T-b');

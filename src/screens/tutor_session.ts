@@ -107,8 +107,13 @@ export class TutorSession {
   chat: readonly ChatMsg[] = [];
   keyboardHeight = 0;
 
-  /** The page is on screen: started and not disposed. */
+  /** The page is open: started and not disposed. */
   private mounted = false;
+  /** The page is the one shown: no other screen has been pushed over it, and
+   * it has not been left for the first route while it is still kept around. */
+  private shown = true;
+  /** Waiting for the page to be shown again; released by setShown(true) and dispose. */
+  private whenShownWaiters: Array<() => void> = [];
   private view: TutorView = { focusInput() {}, blurInput() {}, scrollChatToBottom() {} };
   private nextMsgId = 1;
   /** The request of the latest turn; a newer turn, an interruption or the page's end cancels it. */
@@ -136,8 +141,11 @@ export class TutorSession {
     return this.state.plan.find(this.currentId);
   }
 
+  /** Open and shown. Sound, the keyboard, scrolling and a step's delayed
+   * advance wait for this; the chat and the status line follow a reply also
+   * while another screen covers the page, so that it reads right on return. */
   get onScreen(): boolean {
-    return this.mounted;
+    return this.mounted && this.shown;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -183,6 +191,25 @@ export class TutorSession {
     this.cancelPending();
     for (const off of this.unsubscribers) off();
     this.unsubscribers = [];
+    this.releaseShownWaiters();
+  }
+
+  /**
+   * Another screen is pushed over the page (false), or the page is shown
+   * again (true). The page stays open underneath, so a reply still lands in
+   * the chat; but nothing plays under the other screen, and a step passed
+   * meanwhile moves on only once the learner is back.
+   */
+  setShown(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    if (!this.mounted) return;
+    if (!shown) {
+      this.state.audio.stop();
+      return;
+    }
+    this.releaseShownWaiters();
+    if (this.chat.length > 0) this.scrollChatToBottom();
   }
 
   // Steps -------------------------------------------------------------------
@@ -195,7 +222,9 @@ export class TutorSession {
     this.status = '';
     this.emit();
     const step = this.step;
-    if (!step) return;
+    // A move that finished after the learner left for another screen stores
+    // the step but plays nothing under that screen.
+    if (!step || !this.onScreen) return;
     await audio.replay(step);
   }
 
@@ -305,7 +334,7 @@ export class TutorSession {
         onToken: (piece) => {
           if (this.turn !== turn) return;
           this.streamBuffer += piece;
-          if (!this.mounted) return;
+          if (!this.onScreen) return;
           this.setTutorText(tutor.sanitize(this.streamBuffer, step));
           this.emit('piece');
           this.scrollChatToBottom();
@@ -336,6 +365,9 @@ export class TutorSession {
 
       if (advances) {
         await this.wait(ADVANCE_DELAY_MS);
+        if (!this.mounted || this.turn !== turn) return;
+        // Passed while another screen covers the page: move on when it is back.
+        if (!this.shown) await this.whenShown();
         if (!this.mounted || this.turn !== turn) return;
         const next = step.nextOnCorrect;
         await this.state.setCurrent(next);
@@ -390,7 +422,7 @@ export class TutorSession {
     this.afterFrame(() => {
       for (const ms of KEYBOARD_TRIES_MS) {
         this.clock.setTimeout(() => {
-          if (this.mounted && this.askOpen) this.showKeyboard();
+          if (this.onScreen && this.askOpen) this.showKeyboard();
         }, ms);
       }
     });
@@ -403,13 +435,13 @@ export class TutorSession {
   }
 
   showKeyboard(): void {
-    if (!this.mounted) return;
+    if (!this.onScreen) return;
     this.view.focusInput();
     this.keyboard.show().catch(() => {});
   }
 
   hideKeyboard(): void {
-    if (!this.mounted) return;
+    if (!this.onScreen) return;
     this.view.blurInput();
     this.keyboard.hide().catch(() => {});
   }
@@ -460,7 +492,7 @@ export class TutorSession {
 
   scrollChatToBottom(): void {
     this.afterFrame(() => {
-      if (this.mounted) this.view.scrollChatToBottom();
+      if (this.onScreen) this.view.scrollChatToBottom();
     });
   }
 
@@ -481,6 +513,16 @@ export class TutorSession {
     const last = this.chat[this.chat.length - 1];
     if (!last || last.fromLearner || last.text === text) return;
     this.chat = [...this.chat.slice(0, -1), { ...last, text }];
+  }
+
+  private whenShown(): Promise<void> {
+    return new Promise((resolve) => this.whenShownWaiters.push(resolve));
+  }
+
+  private releaseShownWaiters(): void {
+    const waiters = this.whenShownWaiters;
+    this.whenShownWaiters = [];
+    for (const resolve of waiters) resolve();
   }
 
   private wait(ms: number): Promise<void> {
