@@ -274,3 +274,39 @@ test('moving on twice in a row plays only the clip of the step that stays', asyn
   expect(await lesson.locator('.lesson-layers').evaluate((el) => el.scrollTop)).toBe(0);
   await shot(page, 'tutor-after-two-moves');
 });
+
+const playerPaused = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLAudioElement>('audio[data-lumi-player]')?.paused ?? true);
+
+test('a pass that lands while settings covers the lesson moves on, and plays, only after the return', async ({ page }) => {
+  const lesson = await openTutor(page);
+  provider.reply({ stream: pieces(PASS + '很好，答对了！'), headerDelayMs: 800 });
+  await ask(lesson, 'Razumem, ali ne sve.');
+  await page.getByRole('button', { name: '接入AI' }).click();
+  await expect(page).toHaveURL(/\/settings/);
+  // The reply and the 900 ms after it pass under the settings screen.
+  await page.waitForTimeout(2500);
+  expect(provider.requests).toHaveLength(1);
+  expect(await readPref(page, 'lesson_current')).not.toBe('L04-s07');
+  expect(await playerPaused(page)).toBe(true);
+  expect(await audioSrc(page)).not.toMatch(/L04-s07\.mp3$/);
+  await page.goBack();
+  await expect(page).toHaveURL(/\/tutor/);
+  await expect(lesson.locator('.step-slot:not(.leave) .step-sr')).toHaveText('Kako se ovo kaže na srpskom?', { timeout: 5000 });
+  expect(await readPref(page, 'lesson_current')).toBe('L04-s07');
+  await expect.poll(() => audioSrc(page)).toMatch(/L04-s07\.mp3$/);
+  await expect(bubbles(lesson).nth(1)).toHaveText('很好，答对了！');
+});
+
+test('after a return home a pending pass neither moves the lesson on nor plays', async ({ page }) => {
+  const lesson = await openTutor(page);
+  provider.reply({ stream: pieces(PASS + '很好，答对了！'), headerDelayMs: 800 });
+  await ask(lesson, 'Razumem, ali ne sve.');
+  await page.getByRole('button', { name: '课程目录' }).click();
+  await page.locator('ion-menu.lesson-drawer').getByRole('button', { name: '首页' }).click();
+  await expect(page.locator('.tutor-page')).toBeHidden();
+  await page.waitForTimeout(2500);
+  expect(provider.requests).toHaveLength(1);
+  expect(await readPref(page, 'lesson_current')).not.toBe('L04-s07');
+  expect(await playerPaused(page)).toBe(true);
+});
