@@ -309,4 +309,12 @@ test('after a return home a pending pass neither moves the lesson on nor plays',
   expect(provider.requests).toHaveLength(1);
   expect(await readPref(page, 'lesson_current')).not.toBe('L04-s07');
   expect(await playerPaused(page)).toBe(true);
+  // Coming back opens the lesson afresh at the same step; the old pass stays dropped.
+  await page.getByRole('button', { name: '▶ 进入课堂' }).click();
+  await page.getByRole('button', { name: '▶ 开始上课' }).click();
+  await expect(lesson.locator('.step-sr')).toHaveText('Da li me razumete?');
+  await expect(bubbles(lesson)).toHaveCount(0);
+  await page.waitForTimeout(1200);
+  await expect(lesson.locator('.step-sr')).toHaveText('Da li me razumete?');
+  expect(await readPref(page, 'lesson_current')).not.toBe('L04-s07');
 });
