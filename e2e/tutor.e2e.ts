@@ -77,6 +77,10 @@ test('an answer streams in without the marker lines; a pass moves to the next st
   await ask(lesson, 'Razumem, ali ne sve.');
   await expect(bubbles(lesson)).toHaveCount(2);
   await expect(bubbles(lesson).nth(0)).toHaveText('Razumem, ali ne sve.');
+  // Serbian carries its language: the sentence, the example and what the learner wrote.
+  await expect(bubbles(lesson).nth(0).locator('[lang="sr-Latn"]')).toHaveText('Razumem, ali ne sve.');
+  await expect(lesson.locator('.step-slot:not(.leave) .step-sr')).toHaveAttribute('lang', 'sr-Latn');
+  await expect(lesson.locator('.step-slot:not(.leave) .step-example [lang="sr-Latn"]')).toHaveText('Razumem, ali ne sve.');
   await expect(bubbles(lesson).nth(1)).toHaveText('在想…');
   await expect(status(lesson)).toHaveText('已收到，露米正在回答…');
   await expect(bubbles(lesson).nth(1)).toContainText('很好', { timeout: 5000 });
@@ -207,6 +211,7 @@ test('the drawer jumps to any step and opens afresh with only the current lesson
   await expect(drawer.locator('ion-accordion.accordion-expanded')).toHaveCount(1);
   await expect(drawer.locator('ion-accordion.accordion-expanded .drawer-lesson-title')).toHaveText('第4课 · 听不懂怎么办');
   await expect(drawer.locator('.drawer-step.current')).toContainText('当前');
+  await expect(drawer.locator('.drawer-step.current .drawer-step-task [lang="sr-Latn"]')).toHaveText('Da li me razumete?');
   await page.waitForTimeout(400);
   await shot(page, 'tutor-drawer');
   // Unfold another lesson, then jump to one of its steps.

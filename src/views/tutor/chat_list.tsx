@@ -2,13 +2,14 @@ import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
 import { forwardRef, memo } from 'react';
 import type { ChatMsg } from '../../screens/tutor_session';
+import { SerbianText } from '../serbian_text';
 
 export const CHAT_HINT_LINES = ['有问题就点右下角小露，', '打字或用输入法的语音输入；', '她回答的话会出现在这里。'];
 
 /** One line of a message. Lines are separate blocks, so that while a reply
  * streams in only its changed last line is laid out again. */
-const Line = memo(function Line({ text }: { text: string }) {
-  return <div className="bubble-line">{text === '' ? '\u00a0' : text}</div>;
+const Line = memo(function Line({ text, serbian }: { text: string; serbian: boolean }) {
+  return <div className="bubble-line">{text === '' ? '\u00a0' : serbian ? <SerbianText text={text} /> : text}</div>;
 });
 
 /** Longer than this, a message is wider than a row at any font size the app uses. */
@@ -35,21 +36,24 @@ export function paragraphsOf(text: string): string[] {
   return out;
 }
 
-/** One message. Text only: whatever a reply holds is shown as characters, never as markup. */
+/** One message. Text only: whatever a reply holds is shown as characters, never as markup.
+ * The learner writes Serbian (with Chinese questions between); those runs carry
+ * their language. A streaming reply is left as plain text, split no further. */
 export const Bubble = memo(function Bubble({ text, fromLearner }: { text: string; fromLearner: boolean }) {
   const lines = text.split('\n');
   const paragraphs = lines.length > 1 ? [] : paragraphsOf(text);
+  const show = (t: string) => (fromLearner ? <SerbianText text={t} /> : t);
   const kind = (fromLearner ? 'bubble learner' : 'bubble tutor') + (text.length > LONG_MESSAGE ? ' long' : '');
   return (
     <div className={fromLearner ? 'bubble-row learner' : 'bubble-row tutor'}>
       <div className={kind} data-from={fromLearner ? 'learner' : 'tutor'}>
         {lines.length > 1
-          ? lines.map((line, i) => <Line key={i} text={line} />)
+          ? lines.map((line, i) => <Line key={i} text={line} serbian={fromLearner} />)
           : paragraphs.length === 1
-            ? text
+            ? show(text)
             : paragraphs.map((para, i) => (
                 <div key={i} className="bubble-para">
-                  {para}
+                  {show(para)}
                 </div>
               ))}
       </div>

@@ -2,6 +2,7 @@ import { IonAccordion, IonAccordionGroup, IonContent, IonIcon, IonItem, IonLabel
 import { homeOutline, personOutline, play, settingsOutline } from 'ionicons/icons';
 import { forwardRef, memo } from 'react';
 import type { LessonPlan, Step } from '../../models';
+import { SerbianText } from '../serbian_text';
 
 interface DrawerProps {
   menuId: string;
@@ -78,7 +79,9 @@ function LessonEntry({ plan, code, current, onStep }: { plan: LessonPlan; code: 
               {on && <IonIcon icon={play} className="drawer-step-play" aria-hidden="true" />}
               <span className="drawer-step-text">
                 <span className="drawer-step-title">{s.label}</span>
-                <span className="drawer-step-task">{'任务：' + s.taskText}</span>
+                <span className="drawer-step-task">
+                  任务：<SerbianText text={s.taskText} />
+                </span>
               </span>
               {on && <span className="drawer-badge">当前</span>}
             </button>

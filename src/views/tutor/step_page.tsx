@@ -80,13 +80,23 @@ export const StepHeader = memo(function StepHeader({
           <IonIcon icon={volumeHighOutline} aria-hidden="true" />
         </button>
       </div>
-      <h2 className="step-sr">{step ? step.sr : COURSE_DONE_TEXT}</h2>
+      {step ? (
+        <h2 className="step-sr" lang="sr-Latn">
+          {step.sr}
+        </h2>
+      ) : (
+        <h2 className="step-sr">{COURSE_DONE_TEXT}</h2>
+      )}
       {step && <p className="step-zh">{step.zh}</p>}
       <p className="step-hint">
         <IonIcon icon={volumeMediumOutline} aria-hidden="true" />
         <span>听整句/例句请点右上角这个图标</span>
       </p>
-      {step && step.referenceAnswer !== '' && <p className="step-example">{'例句：' + step.referenceAnswer}</p>}
+      {step && step.referenceAnswer !== '' && (
+        <p className="step-example">
+          例句：<span lang="sr-Latn">{step.referenceAnswer}</span>
+        </p>
+      )}
     </div>
   );
 });
