@@ -319,6 +319,9 @@ test('after a return home a pending pass neither moves the lesson on nor plays',
   await page.getByRole('button', { name: '▶ 开始上课' }).click();
   await expect(lesson.locator('.step-sr')).toHaveText('Da li me razumete?');
   await expect(bubbles(lesson)).toHaveCount(0);
+  // The old page, removed as the new one opens, does not silence the new one.
+  await expect.poll(() => audioSrc(page)).toMatch(/L04-s06\.mp3$/);
+  await expect.poll(() => playerPaused(page)).toBe(false);
   await page.waitForTimeout(1200);
   await expect(lesson.locator('.step-sr')).toHaveText('Da li me razumete?');
   expect(await readPref(page, 'lesson_current')).not.toBe('L04-s07');
