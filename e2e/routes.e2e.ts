@@ -34,7 +34,7 @@ for (const route of ['/tutor', '/preview']) {
       test(`with ${name} opens ${sentence}`, async ({ page }) => {
         await open(page);
         await pushRoute(page, route, arg);
-        await expect(visiblePage(page).getByText(sentence, { exact: true }).first()).toBeVisible();
+        await expect(visiblePage(page).getByText(sentence, { exact: true }).filter({ visible: true }).first()).toBeVisible();
       });
     }
   });
