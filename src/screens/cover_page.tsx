@@ -157,7 +157,7 @@ function NoticeCard({ service, onOpen }: { service: NoticeService; onOpen: (n: N
           {unread && <span className="notice-dot" role="img" aria-label="未读" />}
           <span className="notice-title">{title}</span>
         </span>
-        {second !== '' && <span className="notice-summary">{second}</span>}
+        {second !== '' && <span className="notice-summary text-small-2lines">{second}</span>}
       </span>
       {notice.items.length > 0 && <span className="notice-count">{notice.items.length} 条</span>}
       <IonIcon className="notice-chevron" icon={chevronForward} aria-hidden="true" />

@@ -97,7 +97,7 @@ function LessonFold({ row, onStep }: { row: LessonRow; onStep: (id: string) => v
                   <span className="step-label">
                     {s.number}. <SerbianText text={s.label} />
                   </span>
-                  <span className="step-task">
+                  <span className="step-task text-small-2lines">
                     任务：
                     <SerbianText text={s.task} />
                     （点这一行开始学）

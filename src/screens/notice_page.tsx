@@ -67,7 +67,7 @@ export function NoticePage({ state }: { state: AppState }) {
                       {item.ad && <span className="notice-ad">推广</span>}
                       {item.title !== '' ? item.title : '查看详情'}
                     </span>
-                    {item.summary !== '' && <span className="notice-item-summary">{item.summary}</span>}
+                    {item.summary !== '' && <span className="notice-item-summary text-small-2lines">{item.summary}</span>}
                   </span>
                   <IonIcon className="notice-item-chevron" icon={chevronForward} aria-hidden="true" />
                 </>
