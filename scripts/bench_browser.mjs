@@ -7,9 +7,16 @@
 //
 //   BENCH_OUT=.build/x     where to build the app (default .build/bench)
 //   BENCH_SKIP_BUILD=1     reuse the previous production build there
+//   BENCH_SIZES=8192       reply sizes to stream, comma-separated (default 8192,20480)
+//   BENCH_NO_MINIFY=1      build without minifying (readable names in the detail)
 //   BENCH_PORT=47690       port of the app server (default: a free one)
 //   BENCH_TRACE=/tmp/t     also write each trace to /tmp/t-<size>.json
 //   BENCH_CATEGORIES=...   trace categories (default: top-level tasks only)
+//   BENCH_DETAIL=5         trace in detail (timeline events and the JavaScript
+//                          sampler) and print the 5 longest tasks of each stream
+//                          with their costs: script, style, layout, paint, GC and
+//                          the functions that ran longest. The detail trace itself
+//                          slows the page: read it for the shares, not the times.
 import { spawnSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -21,9 +28,12 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CPU_SLOWDOWN = 4;
 const PIECE = 40;
 const PIECE_MS = 20;
+const DETAIL = Number(process.env.BENCH_DETAIL ?? 0);
 
 function build(root, outDir) {
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], {
+  // Unminified on request, so that the detail's function names read as in the source.
+  const minify = process.env.BENCH_NO_MINIFY === '1' ? ['--minify', 'false'] : [];
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...minify], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, BUILD_OUT: outDir, VITE_CONTENT_BASE: '' },
@@ -75,6 +85,7 @@ function longestTask(events) {
   const mark = events.find((e) => e.name === 'lumi-stream-start');
   const from = mark ? mark.ts : 0;
   let longest = 0;
+  const top = [];
   let over50 = 0;
   let beforeStream = 0;
   for (const e of events) {
@@ -84,10 +95,135 @@ function longestTask(events) {
       beforeStream = Math.max(beforeStream, ms);
       continue;
     }
+    top.push({ ms, at: (e.ts - from) / 1000 });
     if (ms > longest) longest = ms;
     if (ms > 50) over50++;
   }
-  return { longest, over50, beforeStream, marked: mark !== undefined };
+  top.sort((a, b) => b.ms - a.ms);
+  return { longest, top: top.slice(0, 3), over50, beforeStream, marked: mark !== undefined };
+}
+
+const DETAIL_CATEGORIES = [
+  'toplevel',
+  'blink.user_timing',
+  '__metadata',
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'v8',
+  'disabled-by-default-v8.gc',
+  'disabled-by-default-v8.cpu_profiler',
+].join(',');
+
+/** What a trace event's own time counts as. */
+function costOf(name) {
+  if (/GC|Scavenge|Sweep|Mark|Finaliz/i.test(name)) return 'gc';
+  if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet') return 'style';
+  if (name === 'Layout' || name === 'LayoutShift' || name === 'IntersectionObserverController::computeIntersections') return 'layout';
+  if (/^(Paint|PrePaint|Layerize|UpdateLayer|UpdateLayerTree|CompositeLayers|Commit|PaintImage|Decode|HitTest|ScrollLayer)/.test(name)) return 'paint';
+  if (/^(FunctionCall|EvaluateScript|v8\.|V8\.|TimerFire|FireAnimationFrame|EventDispatch|RunMicrotasks|XHR|ResizeObserver|MutationObserver|ParseHTML)/.test(name)) return 'script';
+  return 'other';
+}
+
+/** Samples of the JavaScript sampler as [{ ts, name }] in trace time. */
+function samplesOf(events, thread) {
+  const out = [];
+  const nodes = new Map();
+  const starts = new Map();
+  for (const e of events) {
+    if (e.name === 'Profile' && `${e.pid}:${e.tid}` === thread) starts.set(e.id, e.args.data.startTime);
+  }
+  for (const e of events) {
+    if (e.name !== 'ProfileChunk' || !starts.has(e.id)) continue;
+    const data = e.args.data;
+    for (const n of data.cpuProfile?.nodes ?? []) {
+      const f = n.callFrame;
+      const where = f.url ? `${f.url.replace(/^.*\//, '')}:${f.lineNumber + 1}:${f.columnNumber + 1}` : '';
+      nodes.set(n.id, (f.functionName || '(anonymous)') + (where ? ' ' + where : ''));
+    }
+    let t = starts.get(e.id);
+    const samples = data.cpuProfile?.samples ?? [];
+    const deltas = data.timeDeltas ?? [];
+    for (let i = 0; i < samples.length; i++) {
+      t += deltas[i] ?? 0;
+      out.push({ ts: t, name: nodes.get(samples[i]) ?? '?' });
+    }
+    starts.set(e.id, t);
+  }
+  return out.sort((a, b) => a.ts - b.ts);
+}
+
+/** The `count` longest main-thread tasks from the first piece on, each with the
+ * own time of what ran inside it by kind, and its most sampled functions. */
+function longTasks(events, count) {
+  const mains = new Set(
+    events
+      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+  const mark = events.find((e) => e.name === 'lumi-stream-start');
+  const from = mark ? mark.ts : 0;
+  const byThread = new Map();
+  for (const e of events) {
+    const key = `${e.pid}:${e.tid}`;
+    if (e.ph !== 'X' || !mains.has(key)) continue;
+    if (!byThread.has(key)) byThread.set(key, []);
+    byThread.get(key).push(e);
+  }
+  const found = [];
+  for (const [thread, list] of byThread) {
+    list.sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+    const samples = samplesOf(events, thread);
+    const tasks = list
+      .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && e.ts >= from)
+      .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+      .slice(0, count);
+    for (const task of tasks) {
+      const end = task.ts + (task.dur ?? 0);
+      const inside = list.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
+      // Own time: an event's duration less that of the events directly inside it.
+      const costs = { script: 0, style: 0, layout: 0, paint: 0, gc: 0, other: 0 };
+      const names = new Map();
+      const stack = [];
+      const close = (upTo) => {
+        while (stack.length && stack[stack.length - 1].end <= upTo) {
+          const done = stack.pop();
+          costs[done.kind] += done.self;
+          names.set(done.name, (names.get(done.name) ?? 0) + done.self);
+        }
+      };
+      for (const e of inside) {
+        close(e.ts);
+        const dur = e.dur ?? 0;
+        if (stack.length) stack[stack.length - 1].self -= dur;
+        stack.push({ end: e.ts + dur, self: dur, kind: costOf(e.name), name: e.name });
+      }
+      close(Infinity);
+      const fns = new Map();
+      for (const s of samples) {
+        if (s.ts < task.ts) continue;
+        if (s.ts > end) break;
+        if (s.name.startsWith('(program)') || s.name.startsWith('(idle)')) continue;
+        fns.set(s.name, (fns.get(s.name) ?? 0) + 1);
+      }
+      found.push({ ms: (task.dur ?? 0) / 1000, at: (task.ts - from) / 1000, costs, names, fns });
+    }
+  }
+  return found.sort((a, b) => b.ms - a.ms).slice(0, count);
+}
+
+function printLongTasks(tasks) {
+  const ms = (us) => (us / 1000).toFixed(1);
+  for (const t of tasks) {
+    const c = t.costs;
+    console.log(
+      `    ${t.ms.toFixed(1)} ms at +${t.at.toFixed(0)} ms: script ${ms(c.script)}, style ${ms(c.style)}, ` +
+        `layout ${ms(c.layout)}, paint ${ms(c.paint)}, gc ${ms(c.gc)}, other ${ms(c.other)}`,
+    );
+    const top = [...t.names].sort((a, b) => b[1] - a[1]).slice(0, 5);
+    console.log('      events: ' + top.map(([n, us]) => `${n} ${ms(us)}`).join(', '));
+    const fns = [...t.fns].sort((a, b) => b[1] - a[1]).slice(0, 6);
+    if (fns.length) console.log('      sampled: ' + fns.map(([n, k]) => `${n} ×${k}`).join(', '));
+  }
 }
 
 function gapsOf(frames) {
@@ -162,7 +298,8 @@ async function streamOnce(page, provider, size, trace) {
   });
   if (trace) {
     await cdp.send('Tracing.start', {
-      categories: process.env.BENCH_CATEGORIES ?? 'toplevel,blink.user_timing,__metadata',
+      categories:
+        process.env.BENCH_CATEGORIES ?? (DETAIL > 0 ? DETAIL_CATEGORIES : 'toplevel,blink.user_timing,__metadata'),
       transferMode: 'ReturnAsStream',
     });
   }
@@ -200,6 +337,7 @@ async function streamOnce(page, provider, size, trace) {
     const events = await readTrace(cdp, stream);
     if (process.env.BENCH_TRACE) writeFileSync(`${process.env.BENCH_TRACE}-${size}.json`, JSON.stringify(events));
     tasks = longestTask(events);
+    if (DETAIL > 0) tasks.detail = longTasks(events, DETAIL);
   }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   await cdp.detach();
@@ -256,15 +394,18 @@ export const browserSection = {
       await page.evaluate(() => document.querySelector('audio[data-lumi-player]')?.pause());
       await page.waitForTimeout(300);
       report(`frame-to-frame p95, lesson screen at rest, CPU x${CPU_SLOWDOWN}`, await idleFrames(page));
-      for (const size of [8192, 20480]) {
+      for (const size of (process.env.BENCH_SIZES ?? '8192,20480').split(',').map(Number)) {
         const timed = await streamOnce(page, provider, size, false);
         const traced = await streamOnce(page, provider, size, true);
         const kb = size / 1024;
         const t = traced.tasks;
         console.log(
           `  ${kb} KB reply: ${timed.pieces} pieces over ${(timed.streamMs / 1000).toFixed(1)} s, ${timed.gaps.length} frames, ` +
-            `${timed.shown} characters shown; traced pass: ${t.over50} task(s) over 50 ms`,
+            `${timed.shown} characters shown; traced pass: ${t.over50} task(s) over 50 ms, the longest ` +
+            t.top.map((x) => `${x.ms.toFixed(1)} ms at +${x.at.toFixed(0)}`).join(', ') +
+            ` (of ${traced.streamMs} ms)`,
         );
+        if (t.detail) printLongTasks(t.detail);
         if (!t.marked) console.log('  (the first piece was not seen; the task window covers the send as well)');
         const budgeted = size === 8192;
         report(`longest task before the first piece (the send), ${kb} KB`, t.beforeStream);

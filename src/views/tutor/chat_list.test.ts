@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { paragraphsOf } from './chat_list';
+import { lineBlocksOf, paragraphsOf } from './chat_list';
 import { roundedRectPath, tailPath } from './chat_path';
 
 describe('paragraphsOf', () => {
@@ -23,6 +23,29 @@ describe('paragraphsOf', () => {
     const text = sentence.repeat(60); // 1380 characters
     const parts = paragraphsOf(text);
     expect(parts.at(-1)!.length).toBeGreaterThanOrEqual(300);
+  });
+});
+
+describe('lineBlocksOf', () => {
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => 'line ' + (i + 1));
+  it.each([
+    { name: 'a few lines stay one block', text: lines(5).join('\n'), sizes: [5] },
+    { name: 'twelve lines are one block', text: lines(12).join('\n'), sizes: [12] },
+    { name: 'a thirteenth line starts the next block', text: lines(13).join('\n'), sizes: [12, 1] },
+    { name: 'a line break after the twelfth line leaves an empty block', text: lines(12).join('\n') + '\n', sizes: [12, 1] },
+    { name: 'empty lines count as lines', text: lines(30).join('\n\n'), sizes: [12, 12, 12, 12, 11] },
+  ])('$name', ({ text, sizes }) => {
+    const blocks = lineBlocksOf(text);
+    // The blocks hold the same lines in the same order, nothing more.
+    expect(blocks.join('\n')).toBe(text);
+    expect(blocks.map((b) => b.split('\n').length)).toEqual(sizes);
+  });
+
+  it('keeps the blocks before the last one unchanged while text is appended', () => {
+    const text = lines(40).join('\n');
+    const before = lineBlocksOf(text);
+    const after = lineBlocksOf(text + ' more\nand a new line');
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1));
   });
 });
 

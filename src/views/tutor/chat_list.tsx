@@ -12,6 +12,38 @@ const Line = memo(function Line({ text, serbian }: { text: string; serbian: bool
   return <div className="bubble-line">{text === '' ? '\u00a0' : serbian ? <SerbianText text={text} /> : text}</div>;
 });
 
+/** Lines of a message are grouped in blocks of this many. */
+const BLOCK_LINES = 12;
+
+/** Cuts a text after every BLOCK_LINES-th line break; the breaks between
+ * blocks are dropped, so `blocks.join('\n')` gives the text back. */
+export function lineBlocksOf(text: string): string[] {
+  const out: string[] = [];
+  let start = 0;
+  let count = 0;
+  for (let i = text.indexOf('\n'); i !== -1; i = text.indexOf('\n', i + 1)) {
+    if (++count < BLOCK_LINES) continue;
+    out.push(text.slice(start, i));
+    start = i + 1;
+    count = 0;
+  }
+  out.push(text.slice(start));
+  return out;
+}
+
+/** A block of lines. A reply that streams in grows only its last block: the
+ * blocks above keep their layout and paint, and those scrolled out of the
+ * card are neither laid out nor painted again. */
+const LineBlock = memo(function LineBlock({ text, serbian }: { text: string; serbian: boolean }) {
+  return (
+    <div className="bubble-block">
+      {text.split('\n').map((line, i) => (
+        <Line key={i} text={line} serbian={serbian} />
+      ))}
+    </div>
+  );
+});
+
 /** Longer than this, a message is wider than a row at any font size the app uses. */
 const LONG_MESSAGE = 80;
 /** A single paragraph longer than this is shown as paragraphs of about this size. */
@@ -40,19 +72,19 @@ export function paragraphsOf(text: string): string[] {
  * The learner writes Serbian (with Chinese questions between); those runs carry
  * their language. A streaming reply is left as plain text, split no further. */
 export const Bubble = memo(function Bubble({ text, fromLearner }: { text: string; fromLearner: boolean }) {
-  const lines = text.split('\n');
-  const paragraphs = lines.length > 1 ? [] : paragraphsOf(text);
+  const multiline = text.includes('\n');
+  const paragraphs = multiline ? [] : paragraphsOf(text);
   const show = (t: string) => (fromLearner ? <SerbianText text={t} /> : t);
   const kind = (fromLearner ? 'bubble learner' : 'bubble tutor') + (text.length > LONG_MESSAGE ? ' long' : '');
   return (
     <div className={fromLearner ? 'bubble-row learner' : 'bubble-row tutor'}>
       <div className={kind} data-from={fromLearner ? 'learner' : 'tutor'}>
-        {lines.length > 1
-          ? lines.map((line, i) => <Line key={i} text={line} serbian={fromLearner} />)
+        {multiline
+          ? lineBlocksOf(text).map((block, i) => <LineBlock key={i} text={block} serbian={fromLearner} />)
           : paragraphs.length === 1
             ? show(text)
             : paragraphs.map((para, i) => (
-                <div key={i} className="bubble-para">
+                <div key={i} className={i === paragraphs.length - 1 ? 'bubble-para end' : 'bubble-para'}>
                   {show(para)}
                 </div>
               ))}
