@@ -1,18 +1,10 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { startFakeProvider, type FakeProvider } from '../tests/support/fake_provider';
-import { expect, PACKAGED_URL, readPref, seedPrefs, SERVED_URL, shot, startApp, test, type PrefValue } from './support/fixtures';
+import { expect, PACKAGED_URL, readPref, seedPrefs, SERVED_URL, shot, startApp, test, type PrefValue, useFakeProvider } from './support/fixtures';
 
 const MASK = 'sk-' + '*'.repeat(24);
 const SECRET = 'sk-e2eSecret0123456789abcdefXYZ';
 
-let provider: FakeProvider;
-test.beforeAll(async () => {
-  provider = await startFakeProvider();
-});
-test.afterAll(async () => {
-  await provider.close();
-});
-test.beforeEach(() => provider.reset());
+const provider = useFakeProvider();
 
 /** Opens the settings screen from the home screen's bottom bar. */
 async function openSettings(page: Page, prefs: Record<string, PrefValue> = {}, url = PACKAGED_URL): Promise<void> {

@@ -1,18 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
-import { startFakeProvider, type FakeProvider } from '../tests/support/fake_provider';
-import { expect, PACKAGED_URL, readPref, seedPrefs, SERVED_URL, shot, startApp, swipe, test } from './support/fixtures';
+import { expect, PACKAGED_URL, readPref, seedPrefs, SERVED_URL, shot, startApp, swipe, test, useFakeProvider } from './support/fixtures';
 
 const PASS = '[意图] 练习\n[进度] 下一题\n';
 const STAY = '[意图] 练习\n[进度] 保持\n';
 
-let provider: FakeProvider;
-test.beforeAll(async () => {
-  provider = await startFakeProvider();
-});
-test.afterAll(async () => {
-  await provider.close();
-});
-test.beforeEach(() => provider.reset());
+const provider = useFakeProvider();
 
 function pieces(text: string, size = 4): string[] {
   return text.match(new RegExp(`[\\s\\S]{1,${size}}`, 'g')) ?? [];

@@ -74,16 +74,21 @@ async function readTrace(cdp, stream) {
   return Array.isArray(parsed) ? parsed : parsed.traceEvents;
 }
 
-/** The longest top-level task on the page's renderer main thread from the first
- * streamed piece on, how many exceeded 50 ms, and the longest one before (the send). */
-function longestTask(events) {
+/** The page's main threads in a trace, and when the stream began (0 when unmarked). */
+function traceFrame(events) {
   const mains = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const mark = events.find((e) => e.name === 'lumi-stream-start');
-  const from = mark ? mark.ts : 0;
+  return { mains, from: mark ? mark.ts : 0, marked: mark !== undefined };
+}
+
+/** The longest top-level task on the page's renderer main thread from the first
+ * streamed piece on, how many exceeded 50 ms, and the longest one before (the send). */
+function longestTask(events) {
+  const { mains, from, marked } = traceFrame(events);
   let longest = 0;
   const top = [];
   let over50 = 0;
@@ -100,7 +105,7 @@ function longestTask(events) {
     if (ms > 50) over50++;
   }
   top.sort((a, b) => b.ms - a.ms);
-  return { longest, top: top.slice(0, 3), over50, beforeStream, marked: mark !== undefined };
+  return { longest, top: top.slice(0, 3), over50, beforeStream, marked };
 }
 
 const DETAIL_CATEGORIES = [
@@ -155,13 +160,7 @@ function samplesOf(events, thread) {
 /** The `count` longest main-thread tasks from the first piece on, each with the
  * own time of what ran inside it by kind, and its most sampled functions. */
 function longTasks(events, count) {
-  const mains = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const mark = events.find((e) => e.name === 'lumi-stream-start');
-  const from = mark ? mark.ts : 0;
+  const { mains, from } = traceFrame(events);
   const byThread = new Map();
   for (const e of events) {
     const key = `${e.pid}:${e.tid}`;

@@ -1,6 +1,7 @@
 import { test as base, expect, type Page } from '@playwright/test';
 import path from 'node:path';
 import { startContentServer } from '../../server/content_server.mjs';
+import { startFakeProvider, type FakeProvider } from '../../tests/support/fake_provider';
 import { CONTENT_PORT, PACKAGED_URL, SERVED_URL, SHOTS } from './env';
 
 export { expect };
@@ -69,4 +70,24 @@ export async function swipe(page: Page, x: number, y: number, dx: number, dy = 0
     speed: 1200,
   });
   await cdp.detach();
+}
+
+/** One fake AI provider for the tests of a file: started before them, reset
+ * before each, closed after. The returned object stands for it once started. */
+export function useFakeProvider(): FakeProvider {
+  let provider: FakeProvider | undefined;
+  test.beforeAll(async () => {
+    provider = await startFakeProvider();
+  });
+  test.afterAll(async () => {
+    await provider?.close();
+  });
+  test.beforeEach(() => provider?.reset());
+  return new Proxy({} as FakeProvider, {
+    get(_target, key) {
+      if (!provider) throw new Error('the fake provider is used before it started');
+      const value = Reflect.get(provider, key, provider) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(provider) : value;
+    },
+  });
 }
