@@ -410,6 +410,9 @@ export const browserSection = {
         report(`longest task before the first piece (the send), ${kb} KB`, t.beforeStream);
         report(`longest main-thread task, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, t.longest, budgeted ? 50 : undefined);
         report(`frame-to-frame p95, ${kb} KB stream, CPU x${CPU_SLOWDOWN}`, percentile(timed.gaps, 95), budgeted ? 33 : undefined);
+        // The p95 of a 60 Hz page is one frame or two; the share of late frames shows how close it is to the step.
+        const late = timed.gaps.filter((g) => g > 25).length;
+        console.log(`  ${kb} KB stream: ${late} of ${timed.gaps.length} frames late (over 25 ms), ${((late / Math.max(1, timed.gaps.length)) * 100).toFixed(1)}%; p90 ${percentile(timed.gaps, 90).toFixed(1)} ms, p99 ${percentile(timed.gaps, 99).toFixed(1)} ms`);
       }
     } finally {
       await browser.close();
