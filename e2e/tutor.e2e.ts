@@ -125,6 +125,31 @@ test('markup in a reply shows as plain text, and a failure shows in the bubble a
   await expect(lesson.locator('.step-sr')).toHaveText('Da li me razumete?');
 });
 
+
+test('a 20 KB reply streams in whole; once finished, all of it is laid out and readable from its first line', async ({ page }) => {
+  const lesson = await openTutor(page);
+  const sentences = Array.from({ length: 620 }, (_, i) => `第${i + 1}句：这是一个很长的句子，用来讲解塞尔维亚语 razumem 的用法。`);
+  const lines: string[] = [];
+  for (let i = 0; i < sentences.length; i += 3) lines.push(sentences.slice(i, i + 3).join(''));
+  const body = lines.join('\n');
+  expect(body.length).toBeGreaterThan(20_000);
+  provider.reply({ stream: pieces(STAY + body, 40), chunkDelayMs: 1 });
+  await ask(lesson, 'Razumem');
+  await expect(status(lesson)).toHaveText('小露说完了。有问题继续在下面打字问。', { timeout: 30_000 });
+  // The finished reply is one run of sentences, shown in several paragraphs.
+  const reply = bubbles(lesson).nth(1);
+  await expect(reply).toHaveText(sentences.join(''));
+  const paragraphs = reply.locator('.bubble-para');
+  expect(await paragraphs.count()).toBeGreaterThan(10);
+  // The paragraphs out of view are laid out in idle moments until none is left out.
+  await expect(reply.locator('.bubble-para:not(.settled)')).toHaveCount(0, { timeout: 10_000 });
+  const list = lesson.locator('.step-slot:not(.leave) .chat-list');
+  await list.evaluate((el) => (el.scrollTop = 0));
+  const first = paragraphs.first();
+  await expect(first).toBeInViewport();
+  expect(await first.evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(300);
+  await shot(page, 'tutor-long-reply-top');
+});
 test('a forward swipe while waiting is refused; hiding the page stops the reply where it was and lets the learner swipe on', async ({ page }) => {
   const lesson = await openTutor(page);
   provider.reply({ stream: pieces('正在给你讲这句话的意思，请稍等一下，后面还有很多内容。', 2), chunkDelayMs: 250 });

@@ -1,6 +1,7 @@
 import { IonIcon } from '@ionic/react';
 import { pause, play } from 'ionicons/icons';
-import { forwardRef, memo } from 'react';
+import { forwardRef, memo, useEffect, useState } from 'react';
+import type { ReactNode } from 'react';
 import type { ChatMsg } from '../../screens/tutor_session';
 import { SerbianText } from '../serbian_text';
 
@@ -32,8 +33,9 @@ export function lineBlocksOf(text: string): string[] {
 }
 
 /** A block of lines. A reply that streams in grows only its last block: the
- * blocks above keep their layout and paint, and those scrolled out of the
- * card are neither laid out nor painted again. */
+ * blocks above keep their layout and paint. They are contained rather than
+ * skipped when out of view: skipping would have the browser check every
+ * block's visibility on every frame, a cost that grows with the chat. */
 const LineBlock = memo(function LineBlock({ text, serbian }: { text: string; serbian: boolean }) {
   return (
     <div className="bubble-block">
@@ -68,6 +70,30 @@ export function paragraphsOf(text: string): string[] {
   return out;
 }
 
+/** Paragraphs of a long finished reply. It arrives all at once, so only those
+ * in view are laid out at first; the rest are laid out one at a time in idle
+ * moments, from the end upwards, after which none of them needs watching for
+ * visibility any more on later frames. */
+function Paragraphs({ parts, show }: { parts: string[]; show: (t: string) => ReactNode }) {
+  // Paragraphs from this index on are laid out like any other block.
+  const [settledFrom, setSettledFrom] = useState(parts.length - 1);
+  useEffect(() => {
+    if (settledFrom <= 0) return;
+    const next = () => setSettledFrom((n) => Math.max(0, n - 1));
+    if (typeof requestIdleCallback === 'function') {
+      const id = requestIdleCallback(next, { timeout: 200 });
+      return () => cancelIdleCallback(id);
+    }
+    const timer = setTimeout(next, 50);
+    return () => clearTimeout(timer);
+  }, [settledFrom]);
+  return parts.map((para, i) => (
+    <div key={i} className={i >= settledFrom ? 'bubble-para settled' : 'bubble-para'}>
+      {show(para)}
+    </div>
+  ));
+}
+
 /** One message. Text only: whatever a reply holds is shown as characters, never as markup.
  * The learner writes Serbian (with Chinese questions between); those runs carry
  * their language. A streaming reply is left as plain text, split no further. */
@@ -83,11 +109,7 @@ export const Bubble = memo(function Bubble({ text, fromLearner }: { text: string
           ? lineBlocksOf(text).map((block, i) => <LineBlock key={i} text={block} serbian={fromLearner} />)
           : paragraphs.length === 1
             ? show(text)
-            : paragraphs.map((para, i) => (
-                <div key={i} className={i === paragraphs.length - 1 ? 'bubble-para end' : 'bubble-para'}>
-                  {show(para)}
-                </div>
-              ))}
+            : <Paragraphs parts={paragraphs} show={show} />}
       </div>
     </div>
   );

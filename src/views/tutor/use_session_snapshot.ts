@@ -1,15 +1,16 @@
 import { useEffect, useState } from 'react';
 import type { TutorSession, TutorSnapshot } from '../../screens/tutor_session';
 
-/** Streamed text is repainted at most this often: every other frame at 60 Hz.
- * Thirty updates a second are more than reading needs, and the frames in
- * between stay free for scrolling and touch on a slow phone. */
-const PIECE_INTERVAL_MS = 30;
+/** Streamed text is repainted at most this often: every third frame at 60 Hz.
+ * Twenty updates a second read as a smooth flow of text, and each one costs a
+ * whole pass of style, layout and paint; the frames in between stay free for
+ * the chat's scroll animation and for touch on a slow phone. */
+const PIECE_INTERVAL_MS = 50;
 
 /**
  * The session's latest snapshot for the view. Streamed pieces arrive far more
  * often than the screen refreshes; they are painted in an animation frame, at
- * most one frame in two. Every other change (the finished reply above all) is
+ * most one frame in three. Every other change (the finished reply above all) is
  * applied at once. With `pieces` false the view ignores streamed pieces: only
  * the chat needs them.
  */
