@@ -70,8 +70,8 @@ export function paragraphsOf(text: string): string[] {
   return out;
 }
 
-/** Paragraphs of a long finished reply. It arrives all at once, so only those
- * in view are laid out at first; the rest are laid out one at a time in idle
+/** Paragraphs of a long reply. A finished one arrives all at once, so only
+ * those in view are laid out at first; the rest are laid out one at a time in idle
  * moments, from the end upwards, after which none of them needs watching for
  * visibility any more on later frames. */
 function Paragraphs({ parts, show }: { parts: string[]; show: (t: string) => ReactNode }) {

@@ -5,7 +5,8 @@ import type { TutorSession, TutorSnapshot } from '../../screens/tutor_session';
  * Twenty updates a second read as a smooth flow of text, and each one costs a
  * whole pass of style, layout and paint; the frames in between stay free for
  * the chat's scroll animation and for touch on a slow phone. */
-const PIECE_INTERVAL_MS = 50;
+// A little under three frames, so that the frame times' jitter never makes it four.
+const PIECE_INTERVAL_MS = 45;
 
 /**
  * The session's latest snapshot for the view. Streamed pieces arrive far more
